@@ -1,0 +1,6 @@
+import type { PageContext } from '../../app/services';
+
+/** The results screen. */
+export class ResultpagePage {
+  constructor(private readonly ctx: PageContext) {}
+}

@@ -1,0 +1,6 @@
+import type { PageContext } from '../../app/services';
+
+/** The scan screen. */
+export class WebviewPage {
+  constructor(private readonly ctx: PageContext) {}
+}

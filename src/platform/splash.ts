@@ -1,0 +1,4 @@
+/** The start-up splash screen. */
+export interface SplashScreen {
+  hide(): void;
+}

@@ -1,0 +1,28 @@
+import type { FormPart } from '../../platform/http';
+
+/** One value of a request: a text, a number, a yes/no value, or absent (the source had no value). */
+export type FieldValue = string | number | boolean | undefined;
+
+/**
+ * The fields of one request, in the order the caller put them in, which is the order of the parts on the
+ * wire. An absent value leaves its part out of the body: the service then sees the field as not sent, which
+ * it cannot confuse with a text the user typed.
+ */
+export type RequestRecord = ReadonlyArray<readonly [name: string, value: FieldValue]>;
+
+/** The text form of a value on the wire: texts unchanged, yes/no as "true"/"false", numbers shortest. */
+export function wireText(value: string | number | boolean): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  // Shortest round-trip form; whole numbers carry no fraction part, and -0 goes as 0.
+  return Object.is(value, -0) ? '0' : String(value);
+}
+
+/** One multipart part per present value, in record order. */
+export function toFormParts(record: RequestRecord): FormPart[] {
+  const parts: FormPart[] = [];
+  for (const [name, value] of record) {
+    if (value !== undefined) parts.push([name, wireText(value)]);
+  }
+  return parts;
+}
