@@ -1,0 +1,17 @@
+import type { TemplateResult } from 'lit';
+import type { PageName } from '../navigation';
+
+/** What a screen's view may use besides the screen itself. */
+export interface ViewContext {
+  /**
+   * Runs a user action on the UI loop (as a task of its own), then redraws. Every event handler of a view
+   * calls its screen's operations through this, never directly.
+   */
+  act(action: () => void): void;
+}
+
+/** Draws one screen from its state; events call the screen's operations through `view.act`. */
+export type PageView<S> = (screen: S, view: ViewContext) => TemplateResult;
+
+/** The view of each screen, by page name. */
+export type ViewRegistry = { readonly [P in PageName]?: PageView<never> };
