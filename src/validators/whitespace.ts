@@ -1,0 +1,12 @@
+/**
+ * The app's whitespace set, as the body of a regular-expression character class: U+0009 to U+000D, U+0020,
+ * U+00A0, U+1680, U+2000 to U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+ */
+export const WHITESPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+
+const EDGE_WHITESPACE = new RegExp(`^[${WHITESPACE_CLASS}]+|[${WHITESPACE_CLASS}]+$`, 'g');
+
+/** The text without leading and trailing whitespace of the app's set. */
+export function trimWhitespace(text: string): string {
+  return text.replace(EDGE_WHITESPACE, '');
+}
