@@ -1,0 +1,30 @@
+import type { DebugLog } from '../platform/debug-log';
+import type { KeyValueStore } from '../platform/store';
+import { StoreKey, countsAsLoggedIn } from '../providers/userdata/keys';
+import { failureText } from '../providers/webservice/webservice.provider';
+
+/**
+ * Reads "ORVhasLoggedIn" and later calls `route` with the loose logged-in test's answer. A failing read
+ * changes nothing and goes to the debug log under `who`.
+ */
+export function readLoggedIn(store: KeyValueStore, log: DebugLog, who: string, route: (loggedIn: boolean) => void): void {
+  store.get(StoreKey.hasLoggedIn).then(
+    (value) => route(countsAsLoggedIn(value)),
+    (failure: unknown) => log.debug(`${who}: reading ${StoreKey.hasLoggedIn} failed: ${failureText(failure)}`),
+  );
+}
+
+/**
+ * The first steps of both document handlers: issue the set of "handleURL" to the location (not waited for),
+ * then the get of "ORVhasLoggedIn", whose answer goes to `route`. The location is stored exactly as given.
+ */
+export function storePendingDocument(
+  store: KeyValueStore,
+  log: DebugLog,
+  who: string,
+  location: string,
+  route: (loggedIn: boolean) => void,
+): void {
+  store.set(StoreKey.handleURL, location);
+  readLoggedIn(store, log, who, route);
+}
