@@ -1,0 +1,32 @@
+import type { AppConfig } from '../../app/config';
+import { OpenUrlBuffer } from '../../app/open-url-buffer';
+import type { PageContext } from '../../app/services';
+import { HarnessPlatform } from '../../platform/harness';
+import type { NavParams, PageName, Screen } from '../../platform/navigation';
+import { UserdataProvider } from '../../providers/userdata/userdata.provider';
+import { serviceEndpoints } from '../../providers/webservice/endpoints';
+import { WebserviceProvider } from '../../providers/webservice/webservice.provider';
+
+/** The service origin of screen tests. */
+export const TEST_SERVICE_URL = 'https://scan.test';
+
+/** Builds screens of the given kinds; any other kind becomes a placeholder that only records its params. */
+export type TestScreens = Partial<Record<PageName, (ctx: PageContext) => Screen>>;
+
+/** A harness platform with the app-wide services, as screen tests use them. */
+export function harnessApp(screens: TestScreens = {}) {
+  const platform = new HarnessPlatform();
+  const config: AppConfig = { serviceUrl: TEST_SERVICE_URL, searchHost: 'search.test' };
+  const endpoints = serviceEndpoints(config);
+  const services = {
+    platform,
+    userdata: new UserdataProvider(platform.store, platform.events),
+    webservice: new WebserviceProvider(platform.http, endpoints),
+    config,
+    endpoints,
+    openUrlBuffer: new OpenUrlBuffer(),
+  };
+  const context = (params: NavParams = {}): PageContext => ({ ...services, params });
+  platform.nav.register((page, params) => screens[page]?.(context(params)) ?? { placeholder: page, params });
+  return { platform, context };
+}
