@@ -3,8 +3,16 @@
  * Nothing here throws, whatever the reply holds.
  */
 
+import { looselyEquals } from './loose';
+import { textForm } from './text-form';
+import { collapseWhitespaceRuns, trimWhitespace } from './whitespace';
+
+export { looselyEquals } from './loose';
+export { textForm } from './text-form';
+
 /** A parsed JSON value. */
-export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [field: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [field: string]: JsonValue };
 
 /**
  * The record as parsed from the reply: `totalmatches`, the parallel arrays `Keyword`, `Count`, `keyword_type`,
@@ -29,78 +37,117 @@ export interface KeywordRow {
   readonly alternative: JsonValue | undefined;
 }
 
-const NOT_BUILT = 'scan-result: not built yet';
+type ArrayField = 'Keyword' | 'Count' | 'keyword_type' | 'alternative_drug';
+const NO_ELEMENTS: readonly JsonValue[] = Object.freeze([]);
+const KEYWORD_SEPARATOR = '&&';
+const INDUSTRY_TYPE = 1;
+const PHARMACY_TYPE = 2;
 
 /** The record's own field, or undefined when the record lacks it (never an inherited property). */
 export function field(record: ScanResult, name: string): JsonValue | undefined {
-  void record;
-  void name;
-  throw new Error(NOT_BUILT);
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  // A descriptor is read rather than the property, so neither a getter nor the prototype chain is consulted.
+  const own = Object.getOwnPropertyDescriptor(record, name);
+  return own !== undefined && 'value' in own ? (own.value as JsonValue) : undefined;
+}
+
+/**
+ * The elements of an array field. A missing or null field has none; so does a field of another kind (a single
+ * text under `Keyword`, say), which is not guessed at.
+ */
+function elements(record: ScanResult, name: ArrayField): readonly JsonValue[] {
+  const value = field(record, name);
+  return Array.isArray(value) ? (value as readonly JsonValue[]) : NO_ELEMENTS;
 }
 
 /** Cleans the reply text and parses it: a record, or undefined for no record (not JSON, or null). */
 export function readScanResult(replyText: string): ScanResult | undefined {
-  void replyText;
-  throw new Error(NOT_BUILT);
+  if (typeof replyText !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(collapseWhitespaceRuns(trimWhitespace(replyText)));
+  } catch {
+    return undefined;
+  }
+  if (parsed === null) return undefined;
+  if (typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as ScanResult;
+  // A number, a text, an array or a yes/no value: a record in which every field is missing.
+  return Object.freeze({});
 }
 
-/** The no-content test on the raw `content`. */
+/**
+ * The no-content test on the raw `content`: yes when it loosely equals the empty text (the empty text, the
+ * number 0, false, an array whose text form is empty); a missing content, null, objects and other values: no.
+ */
 export function hasNoContent(record: ScanResult): boolean {
-  void record;
-  throw new Error(NOT_BUILT);
+  const content = field(record, 'content');
+  switch (typeof content) {
+    case 'string':
+      return content === '';
+    case 'number':
+      return content === 0;
+    case 'boolean':
+      return !content;
+    case 'object':
+      return Array.isArray(content) && textForm(content) === '';
+    default:
+      return false;
+  }
 }
 
 /** Decodes one `Keyword` element (any value) into its colour and keyword. */
 export function decodeKeyword(element: unknown): KeywordEntry {
-  void element;
-  throw new Error(NOT_BUILT);
+  if (typeof element !== 'string') return { color: '', keyword: '', highlights: false };
+  const first = element.indexOf(KEYWORD_SEPARATOR);
+  if (first < 0) return { color: element, keyword: '', highlights: false };
+  const rest = element.slice(first + KEYWORD_SEPARATOR.length);
+  const second = rest.indexOf(KEYWORD_SEPARATOR);
+  return {
+    color: element.slice(0, first),
+    keyword: second < 0 ? rest : rest.slice(0, second),
+    highlights: true,
+  };
 }
 
 /** Every decoded `Keyword` element, in order. */
 export function keywordList(record: ScanResult): KeywordEntry[] {
-  void record;
-  throw new Error(NOT_BUILT);
+  return elements(record, 'Keyword').map(decodeKeyword);
 }
 
 /** One row per element of `keyword_type`, in index order. */
 export function keywordRows(record: ScanResult): KeywordRow[] {
-  void record;
-  throw new Error(NOT_BUILT);
+  const types = elements(record, 'keyword_type');
+  const keywords = elements(record, 'Keyword');
+  const counts = elements(record, 'Count');
+  const alternatives = elements(record, 'alternative_drug');
+  const rows: KeywordRow[] = [];
+  for (let i = 0; i < types.length; i++) {
+    rows.push({
+      type: types[i],
+      entry: decodeKeyword(keywords[i]),
+      count: counts[i],
+      alternative: alternatives[i],
+    });
+  }
+  return rows;
 }
 
 /** Rows whose type is not loosely 2. */
 export function industryRows(record: ScanResult): KeywordRow[] {
-  void record;
-  throw new Error(NOT_BUILT);
+  return keywordRows(record).filter((row) => !looselyEquals(row.type, PHARMACY_TYPE));
 }
 
 /** Rows whose type is not loosely 1. */
 export function pharmacyRows(record: ScanResult): KeywordRow[] {
-  void record;
-  throw new Error(NOT_BUILT);
+  return keywordRows(record).filter((row) => !looselyEquals(row.type, INDUSTRY_TYPE));
 }
 
 /** True when some row's type is loosely 2. */
 export function hasPharmacyRows(record: ScanResult): boolean {
-  void record;
-  throw new Error(NOT_BUILT);
-}
-
-/** Loose equality of a record value with a number. */
-export function looselyEquals(value: unknown, k: number): boolean {
-  void value;
-  void k;
-  throw new Error(NOT_BUILT);
-}
-
-/** The text form of a record value; a missing value (undefined) is the empty text. */
-export function textForm(value: unknown): string {
-  void value;
-  throw new Error(NOT_BUILT);
+  return elements(record, 'keyword_type').some((type) => looselyEquals(type, PHARMACY_TYPE));
 }
 
 /** `content` by the missing-field rule: a missing or null content is the empty text; other kinds in text form. */
 export function contentText(record: ScanResult): string {
-  void record;
-  throw new Error(NOT_BUILT);
+  return textForm(field(record, 'content'));
 }
