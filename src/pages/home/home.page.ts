@@ -1,10 +1,71 @@
 import type { PageContext } from '../../app/services';
 import { storePendingDocument } from '../../app/intake';
+import type { LoadingOverlay } from '../../platform/alerts';
+import { submitLogin } from './login-flow';
+import { LoginText, emailFieldValue, type LoginForm } from './login-form';
 
 /** The login screen. */
 export class HomePage {
   constructor(private readonly ctx: PageContext) {
     this.takeOverDocumentIntake();
+  }
+
+  // --- Login form ------------------------------------------------------------------------------------
+
+  /** The form's values; each stays absent until first set. */
+  readonly loginForm: LoginForm = {};
+  private loader: LoadingOverlay | undefined;
+
+  /** The Login button follows the terms box. */
+  get loginEnabled(): boolean {
+    return this.loginForm.termsContion === true;
+  }
+
+  /** The user typed into the e-mail field. */
+  setEmail(typed: string): void {
+    this.loginForm.email = emailFieldValue(typed);
+  }
+
+  /** The user typed into the password field. */
+  setPassword(typed: string): void {
+    this.loginForm.password = typed;
+  }
+
+  /** The user ticked or unticked the terms box. */
+  setTermsTicked(ticked: boolean): void {
+    this.loginForm.termsContion = ticked;
+  }
+
+  /** The label belongs to the box: it toggles it, and opens the terms page as well. */
+  tapTermsLabel(): void {
+    this.setTermsTicked(this.loginForm.termsContion !== true);
+    this.openLink();
+  }
+
+  /** Submits the form; without the terms box ticked there is nothing to submit. */
+  login(form: LoginForm = this.loginForm): void {
+    if (form.termsContion !== true) return;
+    submitLogin(this.ctx, form, { showLoader: () => this.showLoader(), closeLoader: () => this.closeLoader() });
+  }
+
+  /** Covers the screen with the overlay "Authenticating..." and keeps it as the current overlay. */
+  showLoader(): void {
+    this.loader = this.ctx.platform.loading.show(LoginText.authenticating);
+  }
+
+  /** Opens the service's terms page over the app. */
+  openLink(): void {
+    this.ctx.platform.browser.open(this.ctx.endpoints.termsPage);
+  }
+
+  /** Shows the registration screen over this one. */
+  registerModal(): void {
+    this.ctx.platform.nav.push('RegisterPage');
+  }
+
+  private closeLoader(): void {
+    this.loader?.dismiss();
+    this.loader = undefined;
   }
 
   // --- Document intake -------------------------------------------------------------------------------
