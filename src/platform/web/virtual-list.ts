@@ -1,0 +1,161 @@
+import { slotWindow, visibleLineIndexes, type RawTextLines, type SlotWindow } from './virtual-window';
+
+/** The tag of the raw-text list element. */
+export const RAW_TEXT_LIST_TAG = 'orv-raw-text-list';
+
+/** Every line takes this many pixels, so the position of any line is known without measuring it. */
+export const LINE_HEIGHT_PX = 24;
+
+const LIMITS = { margin: 20, maxSlots: 600 } as const;
+
+const STYLE = `
+:host { display: block; }
+.box {
+  position: relative;
+  overflow: auto;
+  max-height: var(--orv-raw-text-max-height, 70vh);
+  outline-offset: -2px;
+  contain: strict;
+}
+.sizer { position: relative; width: 100%; }
+.window { position: absolute; top: 0; left: 0; min-width: 100%; will-change: transform; }
+.line {
+  height: ${LINE_HEIGHT_PX}px;
+  line-height: ${LINE_HEIGHT_PX}px;
+  /* nowrap keeps the fixed height and, like normal, shows a run of line breaks or tabs as one space */
+  white-space: nowrap;
+  padding: 0 8px;
+}
+`;
+
+/**
+ * The raw-text lines of a result, virtualised: only the lines in view plus a margin exist in the page.
+ * It scrolls in a box of its own; empty lines take no room. Texts are set as text and colours through the style
+ * property, so neither can inject markup or style. Set `lines` to draw; `data-drawn` marks the first drawing of
+ * the current lines.
+ */
+export class RawTextList extends HTMLElement {
+  private source: RawTextLines | undefined;
+  private slots: Uint32Array | undefined;
+  private slotCount = 0;
+  private drawn: SlotWindow = { first: 0, end: 0 };
+  private frame = 0;
+  private readonly box: HTMLDivElement;
+  private readonly sizer: HTMLDivElement;
+  private readonly windowEl: HTMLDivElement;
+  private readonly resize = new ResizeObserver(() => this.schedule());
+
+  constructor() {
+    super();
+    const root = this.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = STYLE;
+    this.box = document.createElement('div');
+    this.box.className = 'box';
+    this.box.setAttribute('role', 'list');
+    this.box.tabIndex = 0;
+    this.sizer = document.createElement('div');
+    this.sizer.className = 'sizer';
+    this.windowEl = document.createElement('div');
+    this.windowEl.className = 'window';
+    this.sizer.append(this.windowEl);
+    this.box.append(this.sizer);
+    root.append(style, this.box);
+    this.box.addEventListener('scroll', () => this.schedule(), { passive: true });
+  }
+
+  /** The lines shown; setting the same object again draws nothing new. */
+  get lines(): RawTextLines | undefined {
+    return this.source;
+  }
+
+  set lines(value: RawTextLines | undefined) {
+    if (value === this.source) return;
+    this.source = value;
+    this.slots = value === undefined ? undefined : visibleLineIndexes(value);
+    this.slotCount = value === undefined ? 0 : (this.slots?.length ?? value.length);
+    const height = this.slotCount * LINE_HEIGHT_PX;
+    this.sizer.style.height = `${height}px`;
+    this.box.style.height = `${height}px`;
+    this.box.scrollTop = 0;
+    this.drawn = { first: 0, end: 0 };
+    this.windowEl.replaceChildren();
+    delete this.dataset.drawn;
+    this.schedule();
+  }
+
+  connectedCallback(): void {
+    this.box.setAttribute('aria-label', this.getAttribute('label') ?? '');
+    this.resize.observe(this.box);
+    this.schedule();
+  }
+
+  disconnectedCallback(): void {
+    this.resize.disconnect();
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  private schedule(): void {
+    if (this.frame !== 0 || !this.isConnected) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    const source = this.source;
+    if (source === undefined) return;
+    const top = this.box.scrollTop;
+    const next = slotWindow(top, top + this.box.clientHeight, LINE_HEIGHT_PX, this.slotCount, LIMITS);
+    if (next.first !== this.drawn.first || next.end !== this.drawn.end || this.dataset.drawn === undefined) {
+      this.fill(source, next);
+      this.drawn = next;
+    }
+    this.dataset.drawn = 'true';
+  }
+
+  /** Reuses the row elements already there and sets each to its line. */
+  private fill(source: RawTextLines, range: SlotWindow): void {
+    const count = range.end - range.first;
+    const rows = this.windowEl.children;
+    while (rows.length > count) this.windowEl.lastElementChild?.remove();
+    while (rows.length < count) this.windowEl.append(createRow());
+    for (let k = 0; k < count; k++) {
+      const slot = range.first + k;
+      const index = this.slots === undefined ? slot : (this.slots[slot] ?? 0);
+      const row = rows[k] as HTMLElement;
+      row.setAttribute('aria-posinset', String(slot + 1));
+      row.setAttribute('aria-setsize', String(this.slotCount));
+      setLine(row.firstElementChild as HTMLElement, source.text(index), source.color(index));
+    }
+    this.windowEl.style.transform = `translateY(${range.first * LINE_HEIGHT_PX}px)`;
+  }
+}
+
+function createRow(): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'line';
+  row.setAttribute('role', 'listitem');
+  row.append(document.createElement('span'));
+  return row;
+}
+
+function setLine(span: HTMLElement, text: string, color: string | undefined): void {
+  span.textContent = text;
+  // Cleared first: an invalid colour text is ignored by the style property and would leave the old colour.
+  span.style.backgroundColor = '';
+  if (color !== undefined) span.style.backgroundColor = color;
+}
+
+/** Defines the element once; safe to call from every view that uses it. */
+export function defineRawTextList(): void {
+  if (customElements.get(RAW_TEXT_LIST_TAG) === undefined) customElements.define(RAW_TEXT_LIST_TAG, RawTextList);
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    [RAW_TEXT_LIST_TAG]: RawTextList;
+  }
+}
