@@ -179,6 +179,17 @@ describe('HomePage login replies', () => {
     expect(platform.log.lines).toEqual(['HomePage plan request: Error HTTP 500']);
   });
 
+  it('logs a failed read of the pending document and does not navigate', async () => {
+    const app = await loginScreen();
+    app.platform.store.failGets(StoreKey.handleURL);
+    app.platform.http.reply(LOGIN, ok(SUCCESS)).reply(PLAN, ok({ name: 'Ann', plan: 'Gold' }));
+    fill(app.page);
+    app.page.login();
+    await app.platform.runUntilIdle();
+    expect(app.platform.stackPages).toEqual(['HomePage']);
+    expect(app.platform.log.lines).toEqual(['HomePage: reading handleURL failed: store read failed']);
+  });
+
   it('alerts on "error" and stores nothing', async () => {
     const { platform, page } = await submit(ok({ message: 'error' }));
     expect(platform.alerts.summary()).toEqual([['Login Error', 'Username and password are incorrect', ['OK']]]);

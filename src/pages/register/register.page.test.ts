@@ -200,7 +200,7 @@ describe('RegisterPage signup', () => {
     expect(platform.alerts.presented).toEqual([]);
     expect(platform.stackPages).toEqual(['HomePage', 'RegisterPage']);
     expect(platform.log.lines).toHaveLength(1);
-    expect(platform.log.lines[0]).toMatch(/^Error /);
+    expect(platform.log.lines[0]).toMatch(/^RegisterPage.signup: Error /);
     expect(platform.log.lines[0]).not.toContain('secret1');
   });
 

@@ -89,7 +89,7 @@ export class RegisterPage {
     if (!this.registerForm.valid) return;
     this.ctx.webservice.postData(this.registerForm.values(), REGISTER_ACTION).then(
       (reply) => this.onReply(reply),
-      (failure: unknown) => this.ctx.platform.log.debug(failureText(failure)),
+      (failure: unknown) => this.ctx.platform.log.debug(`RegisterPage.signup: ${failureText(failure)}`),
     );
   }
 
