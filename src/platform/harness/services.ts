@@ -8,7 +8,7 @@ import type { AppIntent, IntentBridge, OpenUrlSlot } from '../intake';
 import type { PlatformReady } from '../ready';
 import type { SplashScreen } from '../splash';
 import type { UiLoop } from '../ui-loop';
-import { ScriptedOperation } from './scripted';
+import { ScriptedOperation, type Scripted } from './scripted';
 
 /** Readiness that the test declares; actions registered after it run as tasks of their own, in order. */
 export class HarnessReady implements PlatformReady {
@@ -146,6 +146,12 @@ export class HarnessNativePath implements NativePathResolver {
     this.op = new ScriptedOperation(loop, (uri) => `native path of ${uri}`);
   }
 
+  /** Makes every resolution of the content URI answer with the path, or fail with the error. */
+  answer(contentUri: string, result: string | Error): this {
+    this.op.always((uri) => uri === contentUri, typeof result === 'string' ? { value: result } : { error: result });
+    return this;
+  }
+
   resolve(contentUri: string): Promise<string> {
     return this.op.call(contentUri);
   }
@@ -158,6 +164,12 @@ export class HarnessIntents implements IntentBridge {
 
   constructor(private readonly loop: UiLoop) {
     this.launch = new ScriptedOperation(loop, () => 'launch intent');
+  }
+
+  /** Scripts the answer to the launch-intent request: the intent, a failure, or 'wait'. */
+  scriptLaunch(answer: Scripted<AppIntent>): this {
+    this.launch.always(() => true, answer);
+    return this;
   }
 
   getLaunchIntent(): Promise<AppIntent> {
