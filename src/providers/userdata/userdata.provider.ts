@@ -34,18 +34,22 @@ export class UserdataProvider {
     this.store.remove(StoreKey.handleURL);
   }
 
+  /** Stores the user's phone number. */
   setUsername(value: unknown): void {
     this.store.set(StoreKey.username, value);
   }
 
+  /** Later: the stored phone number, or undefined. */
   getUsername(): Promise<unknown> {
     return this.store.get(StoreKey.username);
   }
 
+  /** Stores the user's id as given. */
   setUserID(value: unknown): void {
     this.store.set(StoreKey.userId, value);
   }
 
+  /** Later: the stored user id, or undefined. */
   getUserID(): Promise<unknown> {
     return this.store.get(StoreKey.userId);
   }
