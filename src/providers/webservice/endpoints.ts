@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../app/config';
+import { buildConfig, type AppConfig } from '../../app/config';
 
 /** The addresses of the scan service, all on the one service host. */
 export interface ServiceEndpoints {
@@ -36,3 +36,15 @@ export function serviceEndpoints(config: Pick<AppConfig, 'serviceUrl'>): Service
     homePage: origin + ServicePath.home,
   };
 }
+
+/** The addresses of this build, from its service host setting. */
+export const buildEndpoints: ServiceEndpoints = serviceEndpoints(buildConfig());
+
+/** The main endpoint of this build, up to and including "action=". */
+export const apiUrl = buildEndpoints.apiUrl;
+/** The plan information address of this build. */
+export const getplanInfor = buildEndpoints.getplanInfor;
+/** The SMS address of this build. */
+export const sendSMS = buildEndpoints.sendSMS;
+/** The e-mail address of this build. */
+export const sendMailApi = buildEndpoints.sendMailApi;

@@ -1,0 +1,46 @@
+import { TransportError, type FormPart, type HttpClient } from '../http';
+import { settleOnLoop, type UiLoop } from '../ui-loop';
+
+function reason(failure: unknown): string {
+  return failure instanceof Error ? failure.message : 'no reply';
+}
+
+/**
+ * Posts a multipart form with `fetch` and gives the body text of a 200 to 299 reply; no reply, another status or
+ * an unreadable body reject with a TransportError. No header of its own: `fetch` writes the content type with its
+ * boundary, and no cookie or other credential goes along.
+ */
+export async function postForm(url: string, body: FormData): Promise<string> {
+  let response: Response;
+  try {
+    response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'omit' });
+  } catch (failure) {
+    throw new TransportError(`no reply: ${reason(failure)}`);
+  }
+  if (!response.ok) {
+    // The body is not read, so let the connection go.
+    response.body?.cancel().catch(() => undefined);
+    throw new TransportError(`HTTP ${response.status}`, response.status);
+  }
+  try {
+    return await response.text();
+  } catch (failure) {
+    throw new TransportError(`reply cut off: ${reason(failure)}`, response.status);
+  }
+}
+
+/** A form of text parts, in the given order; the multipart encoding sends a line break inside a value as CRLF. */
+export function formOf(parts: readonly FormPart[]): FormData {
+  const form = new FormData();
+  for (const [name, value] of parts) form.append(name, value);
+  return form;
+}
+
+/** The HTTP client on `fetch` and `FormData`, for browsers and Node.js; it settles on the UI loop. */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly loop: UiLoop) {}
+
+  postMultipart(url: string, parts: readonly FormPart[]): Promise<string> {
+    return settleOnLoop(this.loop, postForm(url, formOf(parts)));
+  }
+}
