@@ -128,7 +128,7 @@ export class RawTextList extends HTMLElement {
       const row = rows[k] as HTMLElement;
       row.setAttribute('aria-posinset', String(slot + 1));
       row.setAttribute('aria-setsize', String(this.slotCount));
-      setLine(row.firstElementChild as HTMLElement, source.text(index), source.color(index));
+      setLine(row.firstElementChild as HTMLElement, source.textAt(index), source.colorAt(index));
     }
     this.windowEl.style.transform = `translateY(${range.first * LINE_HEIGHT_PX}px)`;
   }
@@ -151,7 +151,8 @@ function setLine(span: HTMLElement, text: string, color: string | undefined): vo
 
 /** Defines the element once; safe to call from every view that uses it. */
 export function defineRawTextList(): void {
-  if (customElements.get(RAW_TEXT_LIST_TAG) === undefined) customElements.define(RAW_TEXT_LIST_TAG, RawTextList);
+  if (customElements.get(RAW_TEXT_LIST_TAG) === undefined)
+    customElements.define(RAW_TEXT_LIST_TAG, RawTextList);
 }
 
 declare global {

@@ -10,12 +10,30 @@ describe('slotWindow', () => {
     { name: 'middle, margin both sides', top: 200, bottom: 300, count: 1000, want: { first: 6, end: 15 } },
     { name: 'partly visible slot counts', top: 210, bottom: 290, count: 1000, want: { first: 6, end: 15 } },
     { name: 'end of the list', top: 23_900, bottom: 24_000, count: 1000, want: { first: 993, end: 1000 } },
-    { name: 'viewport past the end', top: 50_000, bottom: 50_100, count: 1000, want: { first: 998, end: 1000 } },
+    {
+      name: 'viewport past the end',
+      top: 50_000,
+      bottom: 50_100,
+      count: 1000,
+      want: { first: 998, end: 1000 },
+    },
     { name: 'fewer lines than the view', top: 0, bottom: 500, count: 3, want: { first: 0, end: 3 } },
     { name: 'no lines', top: 0, bottom: 500, count: 0, want: { first: 0, end: 0 } },
     { name: 'zero-height viewport', top: 100, bottom: 100, count: 1000, want: { first: 0, end: 0 } },
-    { name: 'tall viewport is capped at its top', top: 2400, bottom: 12_000, count: 1000, want: { first: 100, end: 110 } },
-    { name: 'tall viewport near the end', top: 23_500, bottom: 30_000, count: 1000, want: { first: 979, end: 989 } },
+    {
+      name: 'tall viewport is capped at its top',
+      top: 2400,
+      bottom: 12_000,
+      count: 1000,
+      want: { first: 100, end: 110 },
+    },
+    {
+      name: 'tall viewport near the end',
+      top: 23_500,
+      bottom: 30_000,
+      count: 1000,
+      want: { first: 979, end: 989 },
+    },
   ])('$name', ({ top, bottom, count, want }) => {
     expect(slotWindow(top, bottom, 24, count, limits)).toEqual(want);
   });
@@ -43,7 +61,7 @@ describe('slotWindow', () => {
 });
 
 function linesOf(texts: string[]): RawTextLines {
-  return { length: texts.length, text: (i) => texts[i] ?? '', color: () => undefined };
+  return { length: texts.length, textAt: (i) => texts[i] ?? '', colorAt: () => undefined };
 }
 
 describe('visibleLineIndexes', () => {

@@ -2,9 +2,9 @@
 export interface RawTextLines {
   readonly length: number;
   /** The line's text, shown literally. */
-  text(index: number): string;
+  textAt(index: number): string;
   /** The line's colour text, applied as a background; undefined for none. */
-  color(index: number): string | undefined;
+  colorAt(index: number): string | undefined;
 }
 
 /** A half-open range of slots, `[first, end)`. */
@@ -49,13 +49,10 @@ export function slotWindow(
  */
 export function visibleLineIndexes(lines: RawTextLines): Uint32Array | undefined {
   const count = lines.length;
-  let empty = 0;
-  for (let i = 0; i < count; i++) if (lines.text(i) === '') empty++;
-  if (empty === 0) return undefined;
-  const indexes = new Uint32Array(count - empty);
+  const indexes = new Uint32Array(count);
   let slot = 0;
-  for (let i = 0; i < count; i++) if (lines.text(i) !== '') indexes[slot++] = i;
-  return indexes;
+  for (let i = 0; i < count; i++) if (lines.textAt(i) !== '') indexes[slot++] = i;
+  return slot === count ? undefined : indexes.slice(0, slot);
 }
 
 function clamp(value: number, low: number, high: number): number {
