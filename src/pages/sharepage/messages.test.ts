@@ -41,7 +41,13 @@ describe('SMS text', () => {
     ],
     [
       'a row of another type, in both sections',
-      { totalmatches: 1, Keyword: ['a&&heparin'], Count: [1.0], keyword_type: [3], alternative_drug: ['none'] },
+      {
+        totalmatches: 1,
+        Keyword: ['a&&heparin'],
+        Count: [1.0],
+        keyword_type: [3],
+        alternative_drug: ['none'],
+      },
       'TOTAL KEYWORDS 1\nIndustry Keywords\nheparin 1 \n\nPharmacy Keywords\nheparin 1 none\n...\n',
     ],
     [
@@ -49,8 +55,16 @@ describe('SMS text', () => {
       { Keyword: ['a&&x'], Count: [null], keyword_type: [2], alternative_drug: [null] },
       'TOTAL KEYWORDS \nIndustry Keywords\n\nPharmacy Keywords\nx  \n...\n',
     ],
-    ['a null total', { totalmatches: null }, 'TOTAL KEYWORDS \nIndustry Keywords\n\nPharmacy Keywords\n...\n'],
-    ['a record that is not an object', 'oops' as unknown as ScanResult, 'TOTAL KEYWORDS \nIndustry Keywords\n\nPharmacy Keywords\n...\n'],
+    [
+      'a null total',
+      { totalmatches: null },
+      'TOTAL KEYWORDS \nIndustry Keywords\n\nPharmacy Keywords\n...\n',
+    ],
+    [
+      'a record that is not an object',
+      'oops' as unknown as ScanResult,
+      'TOTAL KEYWORDS \nIndustry Keywords\n\nPharmacy Keywords\n...\n',
+    ],
   ])('with %s', (_name, record, expected) => {
     expect(sms(record)).toBe(expected);
   });
