@@ -1,6 +1,124 @@
 import type { PageContext } from '../../app/services';
+import {
+  contentText,
+  field,
+  hasPharmacyRows,
+  industryRows,
+  keywordList,
+  pharmacyRows,
+  textForm,
+  type JsonValue,
+  type KeywordEntry,
+  type KeywordRow,
+  type ScanResult,
+} from '../../providers/webservice/scan-result';
+import { highlightFast } from './highlight/automaton';
+import type { HighlightLines } from './highlight/lines';
+import { searchAddress } from './search-address';
 
-/** The results screen. */
+/** The texts of the results screen. */
+export const ResultText = {
+  title: 'Orvalis',
+  shareButton: 'Share Result',
+  totalPrefix: 'TOTAL KEYWORDS FOUND= ',
+  note: 'SELECT KEYWORD FOR DEFINITION. NOT ALL KEYWORDS IDENTIFIED CORRECTLY.',
+  industryTitle: 'Industry Keywords',
+  pharmacyTitle: 'Pharmacy Keywords',
+  keywordHead: 'Keyword',
+  countHead: 'Count',
+  alternativeHead: 'Alternative',
+  rawTextHeading: 'Document Raw Text',
+  searchAlertTitle: 'KEYWORD INTERNET SEARCH',
+  searchAlertMessage: 'You are now leaving Orvalis app.',
+  searchCancel: 'Cancel',
+  searchAgree: 'Agree',
+} as const;
+
+/** The navigation parameter that carries the scan result between the screens. */
+export const FIND_KEYWORDS_PARAM = 'findKeyWords';
+
+/** One row of a keyword table as shown: the keyword cell on its colour, and the count and alternative cells. */
+export interface KeywordCell {
+  /** The keyword text, also what a tap looks up. */
+  readonly keyword: string;
+  /** The colour text for the keyword cell's background (an invalid colour gives none). */
+  readonly color: string;
+  readonly count: string;
+  /** Shown in the pharmacy table only. */
+  readonly alternative: string;
+}
+
+const EMPTY_RECORD: ScanResult = Object.freeze({});
+
+/** A record value as a table cell: its text form; a missing or null value is an empty cell. */
+function cellText(value: JsonValue | undefined): string {
+  return value === null ? '' : textForm(value);
+}
+
+function toCell(row: KeywordRow): KeywordCell {
+  return {
+    keyword: row.entry.keyword,
+    color: row.entry.color,
+    count: cellText(row.count),
+    alternative: cellText(row.alternative),
+  };
+}
+
+/** True unless the total is absent, null, false, the number 0 or the empty text. */
+function totalIsShown(total: JsonValue | undefined): boolean {
+  return !(total === undefined || total === null || total === false || total === 0 || total === '');
+}
+
+function asRecord(value: unknown): ScanResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ScanResult) : EMPTY_RECORD;
+}
+
+/** The results screen: every member is computed once, at creation, from the one record it is pushed with. */
 export class ResultpagePage {
-  constructor(private readonly ctx: PageContext) {}
+  /** The record as received; handed on unchanged by `shareResult`. */
+  readonly findKeywords: ScanResult;
+  /** The record's `totalmatches`, as the service reported it. */
+  readonly totalMatches: JsonValue | undefined;
+  /** Every decoded `Keyword` element, in order, whatever its row. */
+  readonly keywordArray: readonly KeywordEntry[];
+  /** Set when some row's type is 2: the pharmacy table is shown. */
+  readonly havePharmecy: boolean;
+  /** The raw-text lines, one per token of `content`, read on demand. */
+  readonly contentColorArr: HighlightLines;
+  /** The total line, or undefined when it is hidden. */
+  readonly totalLine: string | undefined;
+  /** The rows of the industry table, always shown. */
+  readonly industryKeywords: readonly KeywordCell[];
+  /** The rows of the pharmacy table; empty when the table is not shown. */
+  readonly pharmacyKeywords: readonly KeywordCell[];
+
+  constructor(private readonly ctx: PageContext) {
+    const record = asRecord(ctx.params[FIND_KEYWORDS_PARAM]);
+    this.findKeywords = record;
+    this.totalMatches = field(record, 'totalmatches');
+    this.keywordArray = keywordList(record);
+    this.havePharmecy = hasPharmacyRows(record);
+    this.contentColorArr = highlightFast(contentText(record), this.keywordArray);
+    this.totalLine = totalIsShown(this.totalMatches) ? ResultText.totalPrefix + textForm(this.totalMatches) : undefined;
+    this.industryKeywords = industryRows(record).map(toCell);
+    this.pharmacyKeywords = this.havePharmecy ? pharmacyRows(record).map(toCell) : [];
+  }
+
+  /** Opens the share screen over this one with the very record this screen received. */
+  shareResult(): void {
+    this.ctx.platform.nav.push('SharepagePage', { [FIND_KEYWORDS_PARAM]: this.findKeywords });
+  }
+
+  /** Asks before leaving the app, then opens the web search for the keyword in the in-app browser. */
+  openLink(keyword: string): void {
+    const address = searchAddress(this.ctx.config.searchHost, keyword);
+    this.ctx.platform.alerts.present({
+      header: ResultText.searchAlertTitle,
+      message: ResultText.searchAlertMessage,
+      buttons: [
+        { text: ResultText.searchCancel, role: 'cancel' },
+        { text: ResultText.searchAgree, handler: () => this.ctx.platform.browser.open(address) },
+      ],
+    });
+  }
 }
