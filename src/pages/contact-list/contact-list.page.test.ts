@@ -201,19 +201,22 @@ describe('ContactListPage: search', () => {
     ]);
   });
 
-  it('contacts arriving after a search has started: all in name order, filtered at the next change', async () => {
-    const { page, platform } = await picker();
-    page.search('jo');
-    expect(page.contactName).toEqual([]);
-    platform.contacts.op.last.resolve(named(...people));
-    await platform.runUntilIdle();
-    expect(rows(page.contactName)).toEqual(['Anna', 'bob', 'carl', 'Joanna', 'John', 'Mary Ann']);
-    expect(page.autocomplete.query).toBe('jo');
-    expect(typeTexts(page, ['joa', ''])).toEqual([
-      ['Joanna'],
-      ['Anna', 'bob', 'carl', 'Joanna', 'John', 'Mary Ann'],
-    ]);
-  });
+  it.each([
+    ['filtered by the next text', 'joa', ['Joanna']],
+    ['all in name order once the text is cleared', '', ['Anna', 'bob', 'carl', 'Joanna', 'John', 'Mary Ann']],
+  ])(
+    'contacts arriving after a search has started: all in name order, then %s',
+    async (_name, next, expected) => {
+      const { page, platform } = await picker();
+      page.search('jo');
+      expect(page.contactName).toEqual([]);
+      platform.contacts.op.last.resolve(named(...people));
+      await platform.runUntilIdle();
+      expect(rows(page.contactName)).toEqual(['Anna', 'bob', 'carl', 'Joanna', 'John', 'Mary Ann']);
+      expect(page.autocomplete.query).toBe('jo');
+      expect(typeTexts(page, [next])).toEqual([expected]);
+    },
+  );
 });
 
 describe('ContactListPage: name order and search, for any names', () => {
