@@ -1,5 +1,6 @@
 import type { TemplateResult } from 'lit';
 import type { PageName } from '../navigation';
+import type { WebControls } from './controls';
 
 /** What a screen's view may use besides the screen itself. */
 export interface ViewContext {
@@ -8,6 +9,10 @@ export interface ViewContext {
    * calls its screen's operations through this, never directly.
    */
   act(action: () => void): void;
+  /** The stack's back control: pops this screen, on the UI loop. */
+  back(): void;
+  /** Present only in the browser build (a file control for documents, the vCard import). */
+  readonly web?: WebControls;
 }
 
 /** Draws one screen from its state; events call the screen's operations through `view.act`. */

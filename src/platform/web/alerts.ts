@@ -1,0 +1,60 @@
+import { alertController, loadingController } from '@ionic/core/components';
+import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays } from '../alerts';
+import type { DebugLog } from '../debug-log';
+import type { UiLoop } from '../ui-loop';
+import { errorText } from './error-text';
+
+/**
+ * Alerts as the UI kit's modal alert. A button's handler runs as a task on the UI loop; closing the alert any
+ * other way (backdrop, Escape) counts as its cancel choice, and no handler runs twice.
+ */
+export class WebAlerts implements Alerts {
+  constructor(
+    private readonly loop: UiLoop,
+    private readonly log: DebugLog,
+  ) {}
+
+  present(options: AlertOptions): void {
+    let chosen = false;
+    const choose = (button: AlertButton | undefined) => {
+      if (chosen) return;
+      chosen = true;
+      const handler = button?.handler;
+      if (handler !== undefined) this.loop.post(handler);
+    };
+    const buttons = options.buttons.map((button) => ({
+      text: button.text,
+      ...(button.role === undefined ? {} : { role: button.role }),
+      handler: () => choose(button),
+    }));
+    void alertController
+      .create({ header: options.header, message: options.message, buttons })
+      .then(async (alert) => {
+        void alert
+          .onDidDismiss()
+          .then(() => choose(options.buttons.find((button) => button.role === 'cancel')));
+        await alert.present();
+      })
+      .catch((error: unknown) => this.log.debug(`alert could not be shown: ${errorText(error)}`));
+  }
+}
+
+/** Loading overlays as the UI kit's loading indicator; dismissing before it has appeared still closes it. */
+export class WebLoadingOverlays implements LoadingOverlays {
+  constructor(private readonly log: DebugLog) {}
+
+  show(text: string): LoadingOverlay {
+    let dismissed = false;
+    const created = loadingController.create(text === '' ? {} : { message: text });
+    void created
+      .then((loading) => (dismissed ? undefined : loading.present()))
+      .catch((error: unknown) => this.log.debug(`loading overlay could not be shown: ${errorText(error)}`));
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        void created.then((loading) => loading.dismiss()).catch(() => undefined);
+      },
+    };
+  }
+}

@@ -1,0 +1,150 @@
+import type { DebugLog } from '../debug-log';
+import type { DocumentStore } from './documents';
+import { FALLBACK_DOCUMENT_NAME } from './documents';
+import { errorText } from './error-text';
+
+import { OPEN_PARAM, SHARED_PARAM } from './intake-params';
+
+export { OPEN_PARAM, SHARED_PARAM };
+
+/** The outcome of checking a location named by `?open=`. */
+export type OpenCheck =
+  { readonly ok: true; readonly url: URL } | { readonly ok: false; readonly reason: string };
+
+/**
+ * Accepts only http(s) addresses of the app's own origin, without credentials; relative texts resolve
+ * against the page. Everything else (other origins, `javascript:`, `data:`, `blob:`, `file:`) is refused
+ * and must never be fetched.
+ */
+export function checkOpenLocation(text: string, pageUrl: string): OpenCheck {
+  let url: URL;
+  try {
+    url = new URL(text, pageUrl);
+  } catch {
+    return { ok: false, reason: 'not an address' };
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    return { ok: false, reason: `scheme ${url.protocol} refused` };
+  if (url.origin !== new URL(pageUrl).origin) return { ok: false, reason: 'another origin refused' };
+  if (url.username !== '' || url.password !== '')
+    return { ok: false, reason: 'credentials in the address refused' };
+  return { ok: true, url };
+}
+
+/** The file name at the end of an address's path, or the fallback when the path ends with "/". */
+export function fileNameOfUrl(url: URL): string {
+  const segment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment) || FALLBACK_DOCUMENT_NAME;
+  } catch {
+    return segment || FALLBACK_DOCUMENT_NAME;
+  }
+}
+
+/** A file as intake takes it: its bytes, its own name and its type. */
+export interface IntakeFile {
+  readonly name: string;
+  readonly type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/**
+ * Document intake of the browser: every path keeps the bytes in IndexedDB and ends by delivering the stored
+ * location to the open-URL slot. Whether the file is a PDF is left to the scan service.
+ */
+export class WebIntake {
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly deliver: (location: string) => void,
+    private readonly log: DebugLog,
+    private readonly fetchDocument: (url: URL) => Promise<Response>,
+  ) {}
+
+  /** Keeps a picked, dropped, opened or shared file and delivers its location. */
+  async takeFile(file: IntakeFile): Promise<void> {
+    try {
+      const location = await this.documents.save(await file.arrayBuffer(), file.name, file.type);
+      this.deliver(location);
+    } catch (error) {
+      this.log.debug(`intake: keeping the document failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Fetches a same-origin document named by `?open=`, keeps it, and delivers its location; refuses others unfetched. */
+  async takeOpenParam(text: string, pageUrl: string): Promise<void> {
+    const check = checkOpenLocation(text, pageUrl);
+    if (!check.ok) {
+      this.log.debug(`intake: ?${OPEN_PARAM}= location refused: ${check.reason}`);
+      return;
+    }
+    try {
+      const response = await this.fetchDocument(check.url);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const type = response.headers.get('content-type') ?? '';
+      const location = await this.documents.save(
+        await response.arrayBuffer(),
+        fileNameOfUrl(check.url),
+        type,
+      );
+      this.deliver(location);
+    } catch (error) {
+      this.log.debug(`intake: fetching the ?${OPEN_PARAM}= document failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Delivers a document the service worker kept under the id, when there is one. */
+  async takeShared(id: string): Promise<void> {
+    try {
+      const location = await this.documents.locationOf(id);
+      if (location === undefined) this.log.debug('intake: the shared document is not stored');
+      else this.deliver(location);
+    } catch (error) {
+      this.log.debug(`intake: reading the shared document failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** What the File Handling API hands a launched app. */
+interface LaunchParams {
+  readonly files?: ReadonlyArray<{ getFile(): Promise<File> }>;
+}
+
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+/**
+ * Hooks every browser intake path to `intake`: a file dropped anywhere on the window, files the app was
+ * launched with (File Handling API), and the start-up address's `?open=` and `?shared=`, which are then
+ * taken off the address so a reload does not take the document in twice.
+ */
+export function connectIntake(intake: WebIntake, win: Window): void {
+  win.addEventListener('dragover', (event) => {
+    if (event.dataTransfer?.types.includes('Files') !== true) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  });
+  win.addEventListener('drop', (event) => {
+    const file = event.dataTransfer?.files[0];
+    if (file === undefined) return;
+    event.preventDefault();
+    void intake.takeFile(file);
+  });
+
+  const launchQueue = (win as unknown as { launchQueue?: LaunchQueue }).launchQueue;
+  launchQueue?.setConsumer((params) => {
+    const first = params.files?.[0];
+    if (first === undefined) return;
+    void first.getFile().then((file) => intake.takeFile(file));
+  });
+
+  const page = new URL(win.location.href);
+  const open = page.searchParams.get(OPEN_PARAM);
+  const shared = page.searchParams.get(SHARED_PARAM);
+  if (open === null && shared === null) return;
+  page.searchParams.delete(OPEN_PARAM);
+  page.searchParams.delete(SHARED_PARAM);
+  win.history.replaceState(win.history.state, '', page.href);
+  if (shared !== null) void intake.takeShared(shared);
+  if (open !== null) void intake.takeOpenParam(open, win.location.href);
+}

@@ -1,0 +1,127 @@
+import type { InAppBrowser } from '../browser';
+import type { DebugLog } from '../debug-log';
+import type { EventBus } from '../events';
+import type { NativePathResolver } from '../files';
+import type { AppIntent, IntentBridge, OpenUrlSlot } from '../intake';
+import type { PlatformReady } from '../ready';
+import type { SplashScreen } from '../splash';
+import type { UiLoop } from '../ui-loop';
+
+/** Readiness in the browser: the page is ready once the shell has mounted; later actions run as tasks, in order. */
+export class WebReady implements PlatformReady {
+  private readonly actions: Array<() => void> = [];
+  private isReady = false;
+
+  constructor(private readonly loop: UiLoop) {}
+
+  whenReady(action: () => void): void {
+    if (this.isReady) this.loop.post(action);
+    else this.actions.push(action);
+  }
+
+  /** "Is Android" means the native Android shell, never a browser. */
+  isAndroid(): boolean {
+    return false;
+  }
+
+  /** Reports the platform ready: the registered actions run in one task, in registration order. */
+  markReady(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    const actions = this.actions.splice(0);
+    this.loop.post(() => {
+      for (const action of actions) action();
+    });
+  }
+}
+
+/** Hides the start-up splash element of the page. */
+export class WebSplash implements SplashScreen {
+  constructor(private readonly element: () => HTMLElement | null) {}
+
+  hide(): void {
+    const splash = this.element();
+    if (splash === null) return;
+    splash.setAttribute('aria-hidden', 'true');
+    const fade = splash.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: 200, easing: 'ease-out' });
+    if (fade === undefined) splash.remove();
+    else
+      void fade.finished.then(
+        () => splash.remove(),
+        () => splash.remove(),
+      );
+  }
+}
+
+/** Opens addresses in a new browsing context that cannot reach back into the app. */
+export class WebBrowser implements InAppBrowser {
+  constructor(private readonly openWindow: (url: string, target: string, features: string) => unknown) {}
+
+  open(url: string): void {
+    this.openWindow(url, '_blank', 'noopener');
+  }
+}
+
+/** The in-memory event bus; handlers run at once, in subscription order. */
+export class WebEvents implements EventBus {
+  private readonly handlers = new Map<string, Array<() => void>>();
+
+  publish(topic: string): void {
+    for (const handler of this.handlers.get(topic) ?? []) handler();
+  }
+
+  subscribe(topic: string, handler: () => void): void {
+    this.handlers.set(topic, [...(this.handlers.get(topic) ?? []), handler]);
+  }
+}
+
+/** The debug log on the console's debug level. */
+export class WebLog implements DebugLog {
+  debug(message: string): void {
+    console.debug(message);
+  }
+}
+
+/** Browsers have no launch intents: the launch intent carries no document and no later intent arrives. */
+export class WebIntents implements IntentBridge {
+  constructor(private readonly loop: UiLoop) {}
+
+  getLaunchIntent(): Promise<AppIntent> {
+    return new Promise((resolve) => this.loop.post(() => resolve({})));
+  }
+
+  onNewIntent(): void {}
+}
+
+/** Browsers have no content URIs to resolve. */
+export class WebNativePath implements NativePathResolver {
+  constructor(private readonly loop: UiLoop) {}
+
+  resolve(contentUri: string): Promise<string> {
+    return new Promise((_, reject) =>
+      this.loop.post(() =>
+        reject(new Error(`no native path resolver in the browser (${contentUri.length} characters)`)),
+      ),
+    );
+  }
+}
+
+/**
+ * The open-URL slot of the browser: intake delivers into it. Deliveries made before any callback is installed
+ * wait and go to the first one installed.
+ */
+export class WebOpenUrl implements OpenUrlSlot {
+  private callback: ((url: string) => void) | undefined;
+  private readonly early: string[] = [];
+
+  install(callback: (url: string) => void): void {
+    this.callback = callback;
+    for (const url of this.early.splice(0)) callback(url);
+  }
+
+  /** Hands a document location to the installed callback. */
+  deliver(url: string): void {
+    if (this.callback === undefined) this.early.push(url);
+    else this.callback(url);
+  }
+}

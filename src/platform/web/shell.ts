@@ -1,0 +1,178 @@
+import { html, render, type TemplateResult } from 'lit';
+import type { DebugLog } from '../debug-log';
+import type { NavChange, StackEntry, StackNavigation } from '../navigation-stack';
+import type { Screen } from '../navigation';
+import type { WebControls } from './controls';
+import { errorText } from './error-text';
+import type { WebLoop } from './loop';
+import { playTransition, type TransitionKind } from './transitions';
+import type { PageView, ViewContext, ViewRegistry } from './view';
+
+/** One shown screen: its stack entry, the page element it is drawn into, and the context its view gets. */
+interface PageHost {
+  readonly entry: StackEntry;
+  readonly element: HTMLElement;
+  readonly context: ViewContext;
+}
+
+/** What the shell draws with besides the navigation. */
+export interface ShellOptions {
+  readonly views: ViewRegistry;
+  readonly web?: WebControls;
+  readonly log: DebugLog;
+  /** Calls back before the next repaint (`requestAnimationFrame`). */
+  readonly frame: (callback: () => void) => void;
+  readonly reducedMotion: boolean;
+}
+
+const HIDDEN_CLASS = 'ion-page-hidden';
+
+/**
+ * Draws the navigation stack into the app element: one page element per stack entry and per modal, the top
+ * page and the modals redrawn from their screens' state after the UI loop drains, at most once a frame.
+ */
+export class WebShell {
+  private stackHosts: PageHost[] = [];
+  private modalHosts: PageHost[] = [];
+  private frameRequested = false;
+
+  constructor(
+    private readonly app: HTMLElement,
+    private readonly nav: StackNavigation,
+    private readonly loop: WebLoop,
+    private readonly options: ShellOptions,
+  ) {
+    nav.onChange((change) => this.apply(change));
+    loop.onIdle(() => this.requestDraw());
+  }
+
+  /** Asks for one redraw before the next repaint. */
+  requestDraw(): void {
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.options.frame(() => {
+      this.frameRequested = false;
+      this.draw();
+    });
+  }
+
+  /** Draws the page a person sees and every modal over it. */
+  draw(): void {
+    const top = this.stackHosts.at(-1);
+    for (const host of top === undefined ? this.modalHosts : [top, ...this.modalHosts]) this.drawHost(host);
+  }
+
+  private apply(change: NavChange): void {
+    switch (change.kind) {
+      case 'setRoot': {
+        const leaving = [...this.stackHosts, ...this.modalHosts];
+        const entering = this.addHost(change.entry, false);
+        this.stackHosts = [entering];
+        this.modalHosts = [];
+        const shown = leaving.at(-1);
+        this.transition('forward', entering, shown, () => leaving.forEach((host) => host.element.remove()));
+        return;
+      }
+      case 'push': {
+        const below = this.stackHosts.at(-1);
+        const entering = this.addHost(change.entry, false);
+        this.stackHosts.push(entering);
+        this.transition('forward', entering, below, () => {
+          if (below !== undefined && this.stackHosts.at(-1) !== below) this.hide(below);
+        });
+        return;
+      }
+      case 'pop': {
+        const popped = this.take(this.stackHosts, change.entry.screen);
+        const below = this.stackHosts.at(-1);
+        if (below !== undefined) this.show(below);
+        this.transition('back', below, popped, () => popped?.element.remove());
+        return;
+      }
+      case 'presentModal': {
+        const entering = this.addHost(change.entry, true);
+        this.modalHosts.push(entering);
+        this.transition('modalIn', entering, undefined, () => undefined);
+        return;
+      }
+      case 'dismissModal': {
+        const closed = this.take(this.modalHosts, change.entry.screen);
+        const uncovered = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
+        if (uncovered !== undefined) this.drawHost(uncovered);
+        this.transition('modalOut', undefined, closed, () => closed?.element.remove());
+        return;
+      }
+    }
+  }
+
+  private addHost(entry: StackEntry, modal: boolean): PageHost {
+    const element = document.createElement('div');
+    element.className = modal ? 'ion-page orv-modal' : 'ion-page';
+    element.tabIndex = -1;
+    if (modal) {
+      element.setAttribute('role', 'dialog');
+      element.setAttribute('aria-modal', 'true');
+    }
+    element.dataset['page'] = entry.page;
+    this.app.append(element);
+    const host: PageHost = { entry, element, context: this.contextFor(entry.screen) };
+    this.drawHost(host);
+    return host;
+  }
+
+  private contextFor(screen: Screen): ViewContext {
+    const context: ViewContext = {
+      act: (action) => this.loop.post(action),
+      back: () => this.nav.pop(screen),
+    };
+    return this.options.web === undefined ? context : { ...context, web: this.options.web };
+  }
+
+  private drawHost(host: PageHost): void {
+    const view = this.options.views[host.entry.page] as PageView<Screen> | undefined;
+    try {
+      render(
+        view === undefined ? missingView(host.entry.page) : view(host.entry.screen, host.context),
+        host.element,
+      );
+    } catch (error) {
+      this.options.log.debug(`drawing ${host.entry.page} failed: ${errorText(error)}`);
+    }
+  }
+
+  private transition(
+    kind: TransitionKind,
+    entering: PageHost | undefined,
+    leaving: PageHost | undefined,
+    done: () => void,
+  ): void {
+    if (entering !== undefined) this.show(entering);
+    void playTransition(kind, entering?.element, leaving?.element, this.options.reducedMotion).then(() => {
+      done();
+      // Move keyboard and screen-reader focus to the page that is now on top, unless it already holds it.
+      const top = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
+      if (top !== undefined && top === entering && !top.element.contains(document.activeElement)) {
+        top.element.focus({ preventScroll: true });
+      }
+    });
+  }
+
+  private take(hosts: PageHost[], screen: Screen): PageHost | undefined {
+    const index = hosts.findIndex((host) => host.entry.screen === screen);
+    return index < 0 ? undefined : hosts.splice(index, 1)[0];
+  }
+
+  private show(host: PageHost): void {
+    host.element.classList.remove(HIDDEN_CLASS);
+    host.element.removeAttribute('aria-hidden');
+  }
+
+  private hide(host: PageHost): void {
+    host.element.classList.add(HIDDEN_CLASS);
+    host.element.setAttribute('aria-hidden', 'true');
+  }
+}
+
+function missingView(page: string): TemplateResult {
+  return html`<ion-content class="ion-padding"><p>${page}</p></ion-content>`;
+}
