@@ -266,7 +266,8 @@ describe('start-up and document intake', () => {
   });
 
   it('issues the set of the pending document before the read of the flag, and reads nothing else', async () => {
-    const driver = new AppDriver({ loggedIn: true });
+    // Logged out, so the screen that follows is the login screen, which touches the store only for documents.
+    const driver = new AppDriver();
     await run(driver, [{ url: 'file:///a.pdf' }, ...COLD]);
     expect(driver.platform.store.log).toEqual([
       { op: 'set', key: StoreKey.handleURL, value: 'file:///a.pdf' },
