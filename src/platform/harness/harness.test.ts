@@ -62,3 +62,17 @@ describe('harness http', () => {
     expect(() => platform.http.postMultipart('https://h.test/x.php', [])).toThrow('unscripted HTTP POST https://h.test/x.php');
   });
 });
+
+describe('harness files', () => {
+  it('resolves an added location, holds a held one, and fails any other', async () => {
+    const platform = new HarnessPlatform();
+    platform.files.add('/a.pdf', { name: 'a.pdf', nativeURL: 'native://a.pdf' }).hold('/b.pdf');
+    const added = platform.files.resolve('/a.pdf');
+    platform.files.resolve('/b.pdf');
+    const other = platform.files.resolve('/c.pdf');
+    await platform.runUntilIdle();
+    await expect(added).resolves.toEqual({ name: 'a.pdf', nativeURL: 'native://a.pdf' });
+    await expect(other).rejects.toThrow('no such file');
+    expect(platform.files.op.waiting.map((call) => call.request)).toEqual(['/b.pdf']);
+  });
+});

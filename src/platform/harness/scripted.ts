@@ -48,6 +48,7 @@ type Matcher<Req> = (request: Req) => boolean;
  */
 export class ScriptedOperation<Req, T> {
   private readonly rules: Array<{ match: Matcher<Req>; answer: Scripted<T>; once: boolean }> = [];
+  private fallback: Scripted<T> | undefined;
   /** Every call, in order. */
   readonly calls: Array<Call<Req, T>> = [];
 
@@ -68,6 +69,12 @@ export class ScriptedOperation<Req, T> {
     return this;
   }
 
+  /** Answers every call that no rule matches, instead of failing loudly; rules added before or after win. */
+  otherwise(answer: Scripted<T>): this {
+    this.fallback = answer;
+    return this;
+  }
+
   /** Calls still waiting for the test to settle them. */
   get waiting(): Array<Call<Req, T>> {
     return this.calls.filter((call) => !call.done);
@@ -83,12 +90,12 @@ export class ScriptedOperation<Req, T> {
   call(request: Req): Promise<T> {
     const index = this.rules.findIndex((rule) => rule.match(request));
     const rule = this.rules[index];
-    if (rule === undefined) throw new Error(`harness: unscripted ${this.describe(request)}`);
-    if (rule.once) this.rules.splice(index, 1);
+    const answer = rule?.answer ?? this.fallback;
+    if (answer === undefined) throw new Error(`harness: unscripted ${this.describe(request)}`);
+    if (rule?.once === true) this.rules.splice(index, 1);
     return new Promise<T>((resolve, reject) => {
       const call = new Call<Req, T>(request, this.loop, resolve, reject);
       this.calls.push(call);
-      const answer = rule.answer;
       if (answer === 'wait') return;
       if ('value' in answer) call.resolve(answer.value);
       else call.reject(answer.error);

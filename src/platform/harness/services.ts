@@ -119,7 +119,8 @@ export class HarnessFiles implements FileResolver {
 
   constructor(loop: UiLoop) {
     this.op = new ScriptedOperation(loop, (location) => `file resolution of ${location}`);
-    this.op.always(() => true, { error: new Error('no such file') });
+    // A fallback, not a rule: a rule matching everything would come before those that `add` and `hold` append.
+    this.op.otherwise({ error: new Error('no such file') });
   }
 
   /** Makes the location resolve to the entry. */
