@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { emailKey } from './accounts/fields.js';
+import { newId } from './accounts/ids.js';
+import { hashPassword } from './accounts/password.js';
+import { LoginThrottle } from './accounts/throttle.js';
+import type { ServiceContext } from './context.js';
+import { defaultPlansDir, defaultWebAppDir } from './paths.js';
+import { loadPlans, PLAN_IDS } from './plans/plans.js';
+import { accountRoutes } from './routes/accounts.js';
+import { FormError } from './routes/form.js';
+import { pageRoutes, webAppRoutes } from './routes/pages.js';
+import { planRoutes } from './routes/plan.js';
+import { scanRoutes } from './routes/scan.js';
+import { shareRoutes } from './routes/share.js';
+import { PdfTextExtractor } from './scan/extractor.js';
+import { readSettings, type Settings } from './settings.js';
+import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
+import type { Repository } from './storage/repository.js';
+import { openSqliteRepository } from './storage/sqlite.js';
+
+/** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
+export interface ServiceOptions {
+  readonly settings: Settings;
+  /** Wall clock; the daily page count and all timestamps follow it. */
+  readonly clock?: () => Date;
+  /** Structured request logs (pino); off by default in tests. */
+  readonly logger?: boolean;
+  readonly plansDir?: string;
+  readonly webAppDir?: string;
+  /** The compiled extraction worker; by default the one in build/server. */
+  readonly workerFile?: string;
+  readonly repository?: Repository;
+  readonly mail?: MailSender;
+  readonly sms?: SmsSender;
+}
+
+/** A built service, not yet listening. */
+export interface Service {
+  readonly app: FastifyInstance;
+  readonly context: ServiceContext;
+  close(): Promise<void>;
+}
+
+/** Creates or refreshes the demo account with the pharmacy plan. */
+async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
+  const { demoEmail, demoPassword, scrypt } = ctx.settings;
+  const passwordHash = await hashPassword(demoPassword, scrypt);
+  const existing = await ctx.repo.findUserByEmailKey(emailKey(demoEmail));
+  if (existing) return ctx.repo.updateCredentials(existing.id, passwordHash, PLAN_IDS.demo);
+  await ctx.repo.createUser({
+    id: newId(),
+    fullname: 'Demo User',
+    phone: '0123456789',
+    email: demoEmail,
+    emailKey: emailKey(demoEmail),
+    passwordHash,
+    planId: PLAN_IDS.demo,
+    createdAt: ctx.clock().toISOString(),
+  });
+}
+
+function fastifyFor(settings: Settings, logger: boolean): FastifyInstance {
+  return Fastify({
+    logger: logger ? { level: 'info' } : false,
+    bodyLimit: 64 * 1024,
+    connectionTimeout: 0,
+    requestTimeout: 120_000,
+    keepAliveTimeout: 5_000,
+    maxRequestsPerSocket: 1000,
+    http: { maxHeaderSize: 16 * 1024 },
+    trustProxy: settings.trustProxy,
+    routerOptions: { maxParamLength: 200 },
+  });
+}
+
+/** Builds the service: storage migrated, plans loaded, worker pool started, routes registered. */
+export async function buildService(options: ServiceOptions): Promise<Service> {
+  const { settings } = options;
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const clock = options.clock ?? (() => new Date());
+  const plans = loadPlans(options.plansDir ?? defaultPlansDir());
+  const repo = options.repository ?? openSqliteRepository(settings.dataDir);
+  const extractor = new PdfTextExtractor({
+    threads: settings.scanThreads,
+    timeoutMs: settings.scanTimeoutMs,
+    memoryMb: settings.workerMemoryMb,
+    maxPagesPerDocument: settings.maxPagesPerDocument,
+    maxTextChars: settings.maxTextChars,
+    ...(options.workerFile ? { workerFile: options.workerFile } : {}),
+  });
+  const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
+  const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
+  const context: ServiceContext = {
+    settings,
+    repo,
+    plans,
+    extractor,
+    throttle: new LoginThrottle(() => clock().getTime()),
+    clock,
+    dummyHash: await hashPassword(newId(), settings.scrypt),
+    uploadsDir,
+    ...(mail ? { mail } : {}),
+    ...(sms ? { sms } : {}),
+  };
+  if (settings.mode === 'demo') await seedDemoAccount(context);
+
+  const app = fastifyFor(settings, options.logger ?? false);
+  app.server.headersTimeout = 15_000;
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof FormError) return reply.code(error.status).send({ message: error.message });
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: (error as Error).message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'internal error' });
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  accountRoutes(app, context);
+  planRoutes(app, context);
+  scanRoutes(app, context);
+  shareRoutes(app, context);
+  pageRoutes(app, context);
+  await webAppRoutes(app, options.webAppDir ?? defaultWebAppDir());
+  await app.ready();
+
+  return {
+    app,
+    context,
+    async close() {
+      await app.close();
+      await extractor.close();
+      await repo.close();
+    },
+  };
+}
+
+/** What `startServer` takes: any setting, plus the parts a test may replace. */
+export type StartOptions = Partial<Settings> & Omit<ServiceOptions, 'settings'>;
+
+/** A listening service. */
+export interface RunningServer {
+  /** The origin, for example http://127.0.0.1:41234, with no trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly service: Service;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service on a loopback port (0, the default here, picks a free one). Settings not given take
+ * the demo defaults, not the environment; give `dataDir` an empty folder for a fresh service, and a low
+ * `scrypt` cost ({ N: 1024, r: 8, p: 1 }) to keep tests quick.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { clock, logger, plansDir, webAppDir, workerFile, repository, mail, sms, ...overrides } = options;
+  const settings: Settings = { ...readSettings({}, 'demo'), port: 0, ...overrides };
+  const service = await buildService({
+    settings,
+    ...(clock ? { clock } : {}),
+    ...(logger !== undefined ? { logger } : {}),
+    ...(plansDir ? { plansDir } : {}),
+    ...(webAppDir ? { webAppDir } : {}),
+    ...(workerFile ? { workerFile } : {}),
+    ...(repository ? { repository } : {}),
+    ...(mail ? { mail } : {}),
+    ...(sms ? { sms } : {}),
+  });
+  const address = await service.app.listen({ host: settings.host, port: settings.port });
+  const port = new URL(address).port;
+  return { url: `http://${settings.host}:${port}`, port: Number(port), service, close: () => service.close() };
+}

@@ -1,0 +1,30 @@
+import type { LoginThrottle } from './accounts/throttle.js';
+import type { Plan } from './plans/plans.js';
+import type { PdfTextExtractor } from './scan/extractor.js';
+import type { Settings } from './settings.js';
+import type { MailSender, SmsSender } from './share/delivery.js';
+import type { Repository, UserRow } from './storage/repository.js';
+
+/** What every route works with; built once per running service. */
+export interface ServiceContext {
+  readonly settings: Settings;
+  readonly repo: Repository;
+  readonly plans: ReadonlyMap<string, Plan>;
+  readonly extractor: PdfTextExtractor;
+  readonly throttle: LoginThrottle;
+  readonly clock: () => Date;
+  /** A hash of no password, checked for unknown addresses so they cost the same time. */
+  readonly dummyHash: string;
+  readonly uploadsDir: string;
+  readonly mail?: MailSender;
+  readonly sms?: SmsSender;
+}
+
+/** The body of every refused request that concerns a user, whatever the reason. */
+export const REFUSED = { message: 'refused' } as const;
+
+/** The user named by a request's id, or undefined for an id that is malformed or unknown. */
+export async function userById(ctx: ServiceContext, id: string | undefined): Promise<UserRow | undefined> {
+  if (id === undefined || !/^[A-Za-z0-9_-]{22}$/.test(id)) return undefined;
+  return ctx.repo.findUserById(id);
+}

@@ -1,0 +1,36 @@
+import { buildService } from './app.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
+
+/** Runs the service from the command line: demo mode unless started with --production. */
+async function main(): Promise<void> {
+  const mode: Settings['mode'] = process.argv.includes('--production') ? 'production' : 'demo';
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env, mode);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`orvalis: ${error.message}. See the README, "Companion scan service".`);
+    process.exit(2);
+  }
+  const service = await buildService({ settings, logger: true });
+  const address = await service.app.listen({ host: settings.host, port: settings.port });
+  const origin = `http://${settings.host}:${new URL(address).port}`;
+  const lines = [``, `Orvalis scan service (${mode} mode), data in ${settings.dataDir}`];
+  if (mode === 'demo') {
+    lines.push(
+      `Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,
+      `  (set ORVALIS_DEMO_EMAIL and ORVALIS_DEMO_PASSWORD to choose others)`,
+      `Outbox of sent messages: ${origin}/outbox`,
+    );
+  }
+  lines.push(`Open ${origin}/app/`, ``);
+  console.log(lines.join('\n'));
+
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,95 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { emailKey, invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '../accounts/fields.js';
+import { newId } from '../accounts/ids.js';
+import { hashPassword, verifyPassword } from '../accounts/password.js';
+import type { ServiceContext } from '../context.js';
+import { PLAN_IDS } from '../plans/plans.js';
+import type { UserRow } from '../storage/repository.js';
+import { readForm, type ReceivedForm } from './form.js';
+
+/** The replies the app compares exactly. */
+export const ACCOUNT_MESSAGES = {
+  loggedIn: 'Login successfully',
+  wrongCredentials: 'error',
+  emailTaken: 'email already exists',
+  registered: 'Registered successfully',
+} as const;
+
+const TEXT_FORM = { maxFieldBytes: 4096, maxFields: 10 };
+
+/** The fields a form must carry once each; a missing or repeated one is named in the refusal. */
+function required(form: ReceivedForm, names: readonly string[]): Record<string, string> | string {
+  const values: Record<string, string> = {};
+  for (const name of names) {
+    const value = form.fields.get(name);
+    if (value === undefined) return `missing field ${name}`;
+    if (form.repeated.includes(name)) return `repeated field ${name}`;
+    values[name] = value;
+  }
+  return values;
+}
+
+/** The login reply, stored whole by the app. */
+export function userRecord(user: UserRow) {
+  return {
+    message: ACCOUNT_MESSAGES.loggedIn,
+    userid: user.id,
+    phone: user.phone,
+    userphone: user.phone,
+    fullname: user.fullname,
+    email: user.email,
+  };
+}
+
+async function register(ctx: ServiceContext, form: ReceivedForm, reply: FastifyReply) {
+  const values = required(form, SIGNUP_FIELDS);
+  if (typeof values === 'string') return reply.code(400).send({ message: values });
+  const signup = values as unknown as SignupForm;
+  const invalid = invalidSignupFields(signup);
+  if (invalid.length > 0) return reply.code(400).send({ message: 'invalid fields', fields: invalid });
+  const user: UserRow = {
+    id: newId(),
+    fullname: signup.fullname,
+    phone: signup.phone,
+    email: signup.email,
+    emailKey: emailKey(signup.email),
+    passwordHash: await hashPassword(signup.password, ctx.settings.scrypt),
+    planId: PLAN_IDS.signup,
+    createdAt: ctx.clock().toISOString(),
+  };
+  if ((await ctx.repo.createUser(user)) === 'email-taken') return { message: ACCOUNT_MESSAGES.emailTaken };
+  reply.log.info({ userId: user.id }, 'account created');
+  return { message: ACCOUNT_MESSAGES.registered };
+}
+
+async function login(ctx: ServiceContext, form: ReceivedForm, reply: FastifyReply, client: string) {
+  const values = required(form, ['email', 'password']);
+  if (typeof values === 'string') return reply.code(400).send({ message: values });
+  const key = emailKey(values.email as string);
+  const keys = [`email:${key}`, `client:${client}`];
+  const wait = ctx.throttle.waitMs(keys);
+  if (wait > 0) {
+    reply.header('retry-after', String(Math.ceil(wait / 1000)));
+    return reply.code(429).send({ message: 'too many attempts, try again later' });
+  }
+  const user = await ctx.repo.findUserByEmailKey(key);
+  // An unknown address is checked against a dummy hash, so that it takes as long as a known one.
+  const matches = await verifyPassword(values.password as string, user?.passwordHash ?? ctx.dummyHash);
+  if (!user || !matches) {
+    ctx.throttle.fail(keys);
+    return { message: ACCOUNT_MESSAGES.wrongCredentials };
+  }
+  ctx.throttle.succeed(keys[0] as string);
+  return userRecord(user);
+}
+
+/** Sign-up and log-in at "/mobileapi.php", chosen by the query key "action". */
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/mobileapi.php', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const action = Object.prototype.hasOwnProperty.call(query, 'action') ? query.action : undefined;
+    if (action !== 'register' && action !== 'loginLocal') return reply.code(400).send({ message: 'unknown action' });
+    const form = await readForm(request, TEXT_FORM);
+    return action === 'register' ? register(ctx, form, reply) : login(ctx, form, reply, request.ip);
+  });
+}

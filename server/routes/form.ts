@@ -1,0 +1,159 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
+import { newId } from '../accounts/ids.js';
+
+const PDF_MARKER = Buffer.from('%PDF-');
+/** A PDF's header must appear within this many bytes of its start. */
+const HEADER_WINDOW = 1024;
+
+/** An uploaded file as it landed in the uploads folder, under a random name. */
+export interface ReceivedFile {
+  readonly id: string;
+  /** The temporary file; absent when nothing was kept (not a PDF, or too large). */
+  readonly tempPath?: string;
+  readonly bytes: number;
+  readonly clientName: string;
+  readonly isPdf: boolean;
+  readonly tooLarge: boolean;
+}
+
+/** The text fields of a form; a field sent twice is listed in `repeated`. */
+export interface ReceivedForm {
+  readonly fields: ReadonlyMap<string, string>;
+  readonly repeated: readonly string[];
+  readonly files: readonly ReceivedFile[];
+}
+
+/** Limits of one form. */
+export interface FormLimits {
+  readonly maxFieldBytes: number;
+  readonly maxFields: number;
+  /** The one file field accepted, with where and how large; without it any file is refused. */
+  readonly file?: { readonly field: string; readonly dir: string; readonly maxBytes: number };
+}
+
+/** A form that cannot be used, with the HTTP status and message to refuse it with. */
+export class FormError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The client's file name reduced to a harmless label: no folders, no control characters. */
+export function fileLabel(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return clean === '' || clean === '.' || clean === '..' ? 'document.pdf' : clean;
+}
+
+async function receiveFile(stream: Readable, clientName: string, dir: string): Promise<ReceivedFile> {
+  const id = newId();
+  const tempPath = path.join(dir, `${id}.part`);
+  let out: fs.WriteStream | undefined;
+  let head = Buffer.alloc(0);
+  let verdict: 'pending' | 'pdf' | 'other' = 'pending';
+  let bytes = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (verdict === 'pending') {
+        head = Buffer.concat([head, chunk]);
+        if (head.subarray(0, HEADER_WINDOW).includes(PDF_MARKER)) {
+          verdict = 'pdf';
+          out = fs.createWriteStream(tempPath, { flags: 'wx' });
+          if (!out.write(head)) await once(out, 'drain');
+        } else if (head.length >= HEADER_WINDOW) verdict = 'other';
+        continue;
+      }
+      if (verdict === 'pdf' && out && !out.write(chunk)) await once(out, 'drain');
+    }
+    const tooLarge = (stream as Readable & { truncated?: boolean }).truncated === true;
+    if (out) {
+      out.end();
+      await once(out, 'close');
+    }
+    if (verdict !== 'pdf' || tooLarge) {
+      if (out) await fs.promises.rm(tempPath, { force: true });
+      return { id, bytes, clientName, isPdf: verdict === 'pdf', tooLarge };
+    }
+    return { id, tempPath, bytes, clientName, isPdf: true, tooLarge: false };
+  } catch (error) {
+    out?.destroy();
+    await fs.promises.rm(tempPath, { force: true });
+    throw error;
+  }
+}
+
+function formError(error: unknown): FormError {
+  if (error instanceof FormError) return error;
+  const code = (error as { code?: unknown }).code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new FormError(413, 'file too large');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new FormError(413, 'too many parts');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new FormError(415, 'multipart/form-data expected');
+    default:
+      return new FormError(400, 'malformed form');
+  }
+}
+
+/**
+ * Reads a multipart form: text fields into a map, the one expected file streamed to disk. Anything over a
+ * limit is refused rather than truncated. On refusal, files already written are removed again.
+ */
+export async function readForm(request: FastifyRequest, limits: FormLimits): Promise<ReceivedForm> {
+  const fields = new Map<string, string>();
+  const repeated: string[] = [];
+  const files: ReceivedFile[] = [];
+  try {
+    const parts = request.parts({
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: limits.maxFieldBytes,
+        fields: limits.maxFields,
+        files: limits.file ? 1 : 0,
+        parts: limits.maxFields + (limits.file ? 1 : 0),
+        headerPairs: 50,
+        fileSize: limits.file?.maxBytes ?? 1,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (!limits.file || part.fieldname !== limits.file.field) {
+          part.file.resume();
+          throw new FormError(400, `unexpected file field ${part.fieldname.slice(0, 50)}`);
+        }
+        files.push(await receiveFile(part.file, fileLabel(part.filename), limits.file.dir));
+        continue;
+      }
+      if (part.valueTruncated || part.fieldnameTruncated) throw new FormError(413, 'field too long');
+      if (typeof part.value !== 'string') throw new FormError(400, 'text fields only');
+      if (fields.has(part.fieldname)) repeated.push(part.fieldname);
+      fields.set(part.fieldname, part.value);
+    }
+  } catch (error) {
+    await discardFiles(files);
+    // A file over the size limit is not an error of the form: its record says so.
+    if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE' && files.some((f) => f.tooLarge)) {
+      return { fields, repeated, files };
+    }
+    throw formError(error);
+  }
+  return { fields, repeated, files };
+}
+
+/** Removes the temporary files of a form that was not used. */
+export async function discardFiles(files: readonly ReceivedFile[]): Promise<void> {
+  await Promise.all(files.map((f) => (f.tempPath ? fs.promises.rm(f.tempPath, { force: true }) : undefined)));
+}

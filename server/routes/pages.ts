@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { homePage } from '../pages/home.js';
+import { outboxJson, outboxPage } from '../pages/outbox.js';
+import { htmlPage, PAGE_CSP } from '../pages/page.js';
+import { termsPage } from '../pages/terms.js';
+
+function sendPage(reply: FastifyReply, html: string, status = 200) {
+  return reply.code(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(html);
+}
+
+/** The home page, the terms page and, in demo mode, the outbox. */
+export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const demo = ctx.settings.mode === 'demo';
+  app.get('/', (_request, reply) => sendPage(reply, homePage(demo)));
+  app.get('/login/terms_conditions.php', (_request, reply) =>
+    sendPage(reply, termsPage(ctx.settings.maxPagesPerDay, ctx.settings.maxUploadBytes)),
+  );
+  if (!demo) return;
+  app.get('/outbox.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return (await ctx.repo.listOutbox()).map(outboxJson);
+  });
+  app.get('/outbox', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return sendPage(reply, outboxPage(await ctx.repo.listOutbox()));
+  });
+}
+
+/** The built web app under /app/, or a page saying how to build it. */
+export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<void> {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    const notBuilt = htmlPage('Orvalis', '<h1>The web app is not built</h1><p>Run <code>npm run build:web</code>, then restart the service.</p>');
+    app.get('/app/*', (_request, reply) => sendPage(reply, notBuilt, 404));
+    app.get('/app', (_request, reply) => reply.redirect('/app/'));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/app/',
+    index: 'index.html',
+    redirect: true,
+    decorateReply: false,
+    dotfiles: 'deny',
+    setHeaders(res, file) {
+      // The page and its service worker must be re-checked; hashed assets can be cached.
+      if (/(?:index\.html|\.webmanifest|sw\.js|service-worker\.js)$/.test(file)) res.setHeader('cache-control', 'no-cache');
+    },
+  });
+}

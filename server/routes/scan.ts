@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { REFUSED, userById, type ServiceContext } from '../context.js';
+import type { Extraction } from '../scan/extractor.js';
+import { LIMIT_TEXTS } from '../scan/limit-texts.js';
+import { KeywordMatcher } from '../scan/matcher.js';
+import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
+import type { UserRow } from '../storage/repository.js';
+import { discardFiles, readForm } from './form.js';
+
+/** The stored name of an upload: its reference and a fixed extension, never the client's name. */
+export function storedName(id: string): string {
+  return `${id}.pdf`;
+}
+
+/** The reply for a document that was not scanned: a limit's sentence, or empty for an unreadable file. */
+function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number): ScanReply {
+  const s = ctx.settings;
+  switch (outcome.kind) {
+    case 'too-many-pages':
+      return emptyReply(LIMIT_TEXTS.tooManyPages(outcome.pages, s.maxPagesPerDocument));
+    case 'refused':
+      return emptyReply(LIMIT_TEXTS.dailyLimit(outcome.pages, Math.max(0, s.maxPagesPerDay - usedBefore), s.maxPagesPerDay));
+    case 'too-much-text':
+      return emptyReply(LIMIT_TEXTS.tooMuchText());
+    case 'timeout':
+      return emptyReply(LIMIT_TEXTS.timeout());
+    default:
+      return emptyReply('');
+  }
+}
+
+/** Extracts and matches a stored upload; the upload is kept only when it yields a text. */
+async function scanUpload(ctx: ServiceContext, user: UserRow, id: string, file: string, label: string, bytes: number) {
+  const day = ctx.clock().toISOString().slice(0, 10);
+  let booked = 0;
+  let usedBefore = 0;
+  const admit = async (pages: number) => {
+    usedBefore = await ctx.repo.pagesUsed(user.id, day);
+    if (!(await ctx.repo.reservePages(user.id, day, pages, ctx.settings.maxPagesPerDay))) return false;
+    booked = pages;
+    return true;
+  };
+  let kept = false;
+  try {
+    const outcome = await ctx.extractor.extract(file, admit);
+    if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
+    const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
+    const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
+    const createdAt = ctx.clock().toISOString();
+    await ctx.repo.addUpload({ id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
+    kept = true;
+    return scanReply(keywords, counts, outcome.text, id);
+  } finally {
+    if (!kept) {
+      if (booked > 0) await ctx.repo.releasePages(user.id, day, booked);
+      await fs.promises.rm(file, { force: true });
+    }
+  }
+}
+
+/** Document upload at "/m_action.php": the PDF in "uploaded_file", the user's id in "userid". */
+export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/m_action.php', async (request, reply) => {
+    const form = await readForm(request, {
+      maxFieldBytes: 1024,
+      maxFields: 5,
+      file: { field: 'uploaded_file', dir: ctx.uploadsDir, maxBytes: ctx.settings.maxUploadBytes },
+    });
+    const [file] = form.files;
+    if (file?.tooLarge) return emptyReply(LIMIT_TEXTS.tooLarge(ctx.settings.maxUploadBytes));
+    const refusal = !file ? 'missing file uploaded_file' : form.repeated.includes('userid') ? 'repeated field userid' : undefined;
+    if (refusal) {
+      await discardFiles(form.files);
+      return reply.code(400).send({ message: refusal });
+    }
+    const user = await userById(ctx, form.fields.get('userid'));
+    if (!user || !file) {
+      await discardFiles(form.files);
+      return reply.code(403).send(REFUSED);
+    }
+    if (!file.tempPath) return emptyReply('');
+    const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
+    await fs.promises.rename(file.tempPath, finalPath);
+    const result = await scanUpload(ctx, user, file.id, finalPath, file.clientName, file.bytes);
+    request.log.info({ userId: user.id, found: result.Keyword.length, chars: result.content.length }, 'scanned');
+    return result;
+  });
+}

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isWellFormedId } from '../accounts/ids.js';
+import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
+import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
+import { fileLabel, readForm, type ReceivedForm } from './form.js';
+import { storedName } from './scan.js';
+
+const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
+// One address, no list: the recipient field must not fan out to several people.
+const SINGLE_ADDRESS = /^[^\s@,;<>"()[\]\\]+@[^\s@,;<>"()[\]\\]+\.[^\s@,;<>"()[\]\\]+$/;
+
+interface ShareRequest {
+  readonly user: UserRow;
+  readonly recipient: string;
+  readonly fields: ReadonlyMap<string, string>;
+  readonly attachment: UploadRow | undefined;
+}
+
+/** Reads a share form; undefined when it is refused (repeated field, unknown user, foreign attachment). */
+async function readShare(ctx: ServiceContext, request: FastifyRequest, recipientField: string): Promise<ShareRequest | undefined> {
+  const form: ReceivedForm = await readForm(request, SHARE_FORM);
+  if (form.repeated.length > 0) return undefined;
+  const user = await userById(ctx, form.fields.get('user_id'));
+  if (!user) return undefined;
+  const recipient = form.fields.get(recipientField) ?? '';
+  const reference = form.fields.get('attachment') ?? '';
+  let attachment: UploadRow | undefined;
+  if (reference !== '') {
+    // Only a reference this service handed out, to this user, names a file; nothing else is a path.
+    attachment = isWellFormedId(reference) ? await ctx.repo.findUpload(reference) : undefined;
+    if (!attachment || attachment.userId !== user.id) return undefined;
+  }
+  return { user, recipient, fields: form.fields, attachment };
+}
+
+function outboxEntry(ctx: ServiceContext, kind: OutboxEntry['kind'], share: ShareRequest, content: string): OutboxEntry {
+  const f = share.fields;
+  return {
+    kind,
+    userId: share.user.id,
+    recipient: share.recipient,
+    content,
+    message: f.get('message') ?? null,
+    senderName: f.get('name') ?? null,
+    senderPhone: f.get('userPhone') ?? null,
+    attachmentId: share.attachment?.id ?? null,
+    attachmentName: share.attachment ? fileLabel(f.get('attachmentname') ?? share.attachment.originalName) : null,
+    createdAt: ctx.clock().toISOString(),
+  };
+}
+
+/** The SMS text handed to a provider: the summary, then the user's own message. */
+function smsText(entry: OutboxEntry): string {
+  return entry.message ? `${entry.content}\n${entry.message}` : entry.content;
+}
+
+function mailBody(entry: OutboxEntry): { html: string; text: string } {
+  const sender = [entry.senderName, entry.senderPhone].filter((v) => v).join(', ');
+  const html = [
+    entry.message ? `<p>${escapeHtml(entry.message)}</p>` : '',
+    entry.content,
+    sender ? `<p>${escapeHtml(`Sent by ${sender} with Orvalis.`)}</p>` : '',
+  ].join('\n');
+  const text = [entry.message ?? '', sender ? `Sent by ${sender} with Orvalis.` : ''].filter((v) => v).join('\n\n');
+  return { html, text: text || 'Scan results from Orvalis.' };
+}
+
+/** The subject line, on one line whatever the sender's name holds. */
+function subject(entry: OutboxEntry): string {
+  const name = (entry.senderName ?? '').replace(/[\s\p{Cc}]+/gu, ' ').trim().slice(0, 80);
+  return name ? `Scan results from ${name}` : 'Scan results';
+}
+
+/** SMS at "/library/m_phone.php" and e-mail at "/library/m_email.php", written to the outbox first. */
+export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/library/m_phone.php', async (request) => {
+    const share = await readShare(ctx, request, 'phone');
+    const production = ctx.settings.mode === 'production';
+    if (!share || !/[0-9]/.test(share.recipient) || (production && !ctx.sms)) return { status: 0 };
+    const entry = outboxEntry(ctx, 'sms', share, share.fields.get('content') ?? '');
+    const id = await ctx.repo.addOutbox(entry, ctx.sms ? 'pending' : 'outbox');
+    if (!ctx.sms) return { status: 1 };
+    try {
+      await ctx.sms.send(entry.recipient, smsText(entry));
+      await ctx.repo.setOutboxStatus(id, 'sent');
+      return { status: 1 };
+    } catch (error) {
+      request.log.warn({ outboxId: id, err: (error as Error).message }, 'SMS delivery failed');
+      await ctx.repo.setOutboxStatus(id, 'failed');
+      return { status: 0 };
+    }
+  });
+
+  app.post('/library/m_email.php', async (request, reply) => {
+    const share = await readShare(ctx, request, 'email');
+    if (!share) return reply.code(403).send(REFUSED);
+    if (!SINGLE_ADDRESS.test(share.recipient)) return reply.code(400).send({ message: 'invalid e-mail address' });
+    const entry = outboxEntry(ctx, 'email', share, sanitizeHtml(share.fields.get('content') ?? ''));
+    const id = await ctx.repo.addOutbox(entry, ctx.mail ? 'pending' : 'outbox');
+    if (!ctx.mail) return { message: 'Email sent', status: 1 };
+    try {
+      const body = mailBody(entry);
+      const attachment = share.attachment
+        ? { filename: entry.attachmentName ?? 'document.pdf', path: path.join(ctx.uploadsDir, storedName(share.attachment.id)) }
+        : undefined;
+      await ctx.mail.send({ to: entry.recipient, subject: subject(entry), ...body, ...(attachment ? { attachment } : {}) });
+      await ctx.repo.setOutboxStatus(id, 'sent');
+      return { message: 'Email sent', status: 1 };
+    } catch (error) {
+      request.log.warn({ outboxId: id, err: (error as Error).message }, 'e-mail delivery failed');
+      await ctx.repo.setOutboxStatus(id, 'failed');
+      return reply.code(502).send({ message: 'delivery failed', status: 0 });
+    }
+  });
+}

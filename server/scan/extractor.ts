@@ -1,0 +1,103 @@
+import os from 'node:os';
+import path from 'node:path';
+import { Piscina } from 'piscina';
+import { buildDir } from '../paths.js';
+import type { ExtractTask, ExtractTaskResult } from './extract-task.js';
+import { documentText } from './text.js';
+
+/** How the extraction pool is sized and bounded. */
+export interface ExtractorOptions {
+  /** The compiled worker module; defaults to the one in the build folder. */
+  readonly workerFile?: string;
+  /** Worker threads; 0 picks one fewer than the machine's cores, at most 16. */
+  readonly threads: number;
+  readonly timeoutMs: number;
+  readonly memoryMb: number;
+  readonly maxPagesPerDocument: number;
+  readonly maxTextChars: number;
+}
+
+/** The outcome of extracting one document's text. */
+export type Extraction =
+  | { readonly kind: 'text'; readonly pages: number; readonly text: string }
+  | { readonly kind: 'refused'; readonly pages: number }
+  | { readonly kind: 'too-many-pages'; readonly pages: number }
+  | { readonly kind: 'too-much-text' }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'encrypted' }
+  | { readonly kind: 'broken' };
+
+/** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
+export type Admission = (pages: number) => Promise<boolean>;
+
+// Short documents are extracted by the task that counts their pages; longer ones are split over the pool.
+const INLINE_PAGES = 6;
+const MIN_CHUNK_PAGES = 3;
+
+/** The path of the compiled worker module. */
+export function compiledWorkerFile(): string {
+  return path.join(buildDir(), 'scan', 'extract-worker.js');
+}
+
+/** Extracts PDF text in a pool of worker threads, splitting long documents' pages over the pool. */
+export class PdfTextExtractor {
+  private readonly pool: Piscina<ExtractTask, ExtractTaskResult>;
+  readonly threads: number;
+
+  constructor(private readonly options: ExtractorOptions) {
+    this.threads = options.threads > 0 ? options.threads : Math.max(1, Math.min(os.availableParallelism() - 1, 16));
+    this.pool = new Piscina({
+      filename: options.workerFile ?? compiledWorkerFile(),
+      minThreads: this.threads,
+      maxThreads: this.threads,
+      idleTimeout: 60_000,
+      resourceLimits: { maxOldGenerationSizeMb: options.memoryMb },
+    });
+  }
+
+  /** Extracts a stored PDF's text; `admit` sees the page count before the pages are worked through. */
+  async extract(file: string, admit: Admission): Promise<Extraction> {
+    const timeout = AbortSignal.timeout(this.options.timeoutMs);
+    try {
+      return await this.run(file, admit, timeout);
+    } catch (error) {
+      if (timeout.aborted) return { kind: 'timeout' };
+      // A worker that ran out of memory or died on a hostile file: the document is broken for us.
+      if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') return { kind: 'too-much-text' };
+      return { kind: 'broken' };
+    }
+  }
+
+  private async run(file: string, admit: Admission, signal: AbortSignal): Promise<Extraction> {
+    const base = { file, inlineUpTo: INLINE_PAGES, maxPages: this.options.maxPagesPerDocument };
+    const first = await this.pool.run({ ...base, maxTextChars: this.options.maxTextChars }, { signal });
+    if (first.kind !== 'pages') return first.kind === 'too-much-text' ? { kind: 'too-much-text' } : first;
+    const pages = first.numPages;
+    if (pages > this.options.maxPagesPerDocument) return { kind: 'too-many-pages', pages };
+    if (!(await admit(pages))) return { kind: 'refused', pages };
+    if (first.texts.length === pages) return { kind: 'text', pages, text: documentText(first.texts) };
+
+    const chunk = Math.max(MIN_CHUNK_PAGES, Math.ceil(pages / this.threads));
+    const tasks: Promise<ExtractTaskResult>[] = [];
+    for (let from = 1; from <= pages; from += chunk) {
+      const range = { from, to: Math.min(pages, from + chunk - 1) };
+      tasks.push(this.pool.run({ ...base, range, maxTextChars: this.options.maxTextChars }, { signal }));
+    }
+    const texts: string[] = [];
+    let chars = 0;
+    for (const result of await Promise.all(tasks)) {
+      if (result.kind !== 'pages') return result.kind === 'too-much-text' ? { kind: 'too-much-text' } : result;
+      for (const text of result.texts) {
+        chars += text.length;
+        texts.push(text);
+      }
+    }
+    if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
+    return { kind: 'text', pages, text: documentText(texts) };
+  }
+
+  /** Stops the worker threads. */
+  async close(): Promise<void> {
+    await this.pool.destroy();
+  }
+}

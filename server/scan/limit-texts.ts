@@ -1,0 +1,22 @@
+/**
+ * What a scan reply's `content` says when a limit stops the scan. The app shows a reply's content as the
+ * document's text, so a limit reads as one plain sentence there; an unreadable file gets an empty content,
+ * which the app answers with its own "cannot be parsed" alert.
+ */
+export const LIMIT_TEXTS = {
+  tooLarge: (maxBytes: number) =>
+    `This document is larger than the upload limit of ${formatMegabytes(maxBytes)}. Please send a smaller document.`,
+  tooManyPages: (pages: number, max: number) =>
+    `This document has ${pages} pages. Documents of at most ${max} pages can be scanned.`,
+  dailyLimit: (pages: number, remaining: number, perDay: number) =>
+    remaining === 0
+      ? `Daily limit of ${perDay} pages reached. Please try again tomorrow.`
+      : `This document has ${pages} pages, but only ${remaining} of your ${perDay} pages a day remain. Please try again tomorrow.`,
+  tooMuchText: () => 'This document holds more text than can be scanned at once. Please send a shorter document.',
+  timeout: () => 'This document took too long to read. Please send a shorter document.',
+} as const;
+
+function formatMegabytes(bytes: number): string {
+  const mb = bytes / 1_000_000;
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+}

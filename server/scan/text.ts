@@ -1,0 +1,17 @@
+// A hyphen (or soft hyphen) that ends a line, after a letter and before a lower-case letter on the next
+// line, splits one word: the two halves are joined back.
+const LINE_END_HYPHEN = /(\p{L}\p{M}*)[-\u00AD\u2010]\s*?\n\s*(\p{Ll})/gu;
+const SOFT_HYPHEN = /\u00AD/g;
+// JavaScript's \s is the whitespace set the app cleans; control characters count as separators too.
+const SEPARATORS = /[\s\p{Cc}]+/u;
+
+/**
+ * Turns extracted page texts into the document's raw text: one text over all pages, ligatures and other
+ * compatibility forms normalised (NFKC), words split by a hyphen at a line end joined, and the words
+ * separated by single spaces.
+ */
+export function documentText(pages: readonly string[]): string {
+  const joined = pages.join('\n').normalize('NFKC');
+  const dehyphenated = joined.replace(LINE_END_HYPHEN, '$1$2').replace(SOFT_HYPHEN, '');
+  return dehyphenated.split(SEPARATORS).filter((word) => word !== '').join(' ');
+}

@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
+import { projectRoot } from './paths.js';
+import type { OutgoingMail } from './share/delivery.js';
+import { filesUnder, multipart, testService, type Part } from './test/helpers.js';
+
+const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
+const NOT_A_PDF = fs.readFileSync(path.join(projectRoot(), 'samples', 'not-a-pdf.pdf'));
+const DEMO = { email: 'demo@orvalis.test', password: 'orvalis-demo' };
+
+type TestService = Awaited<ReturnType<typeof testService>>;
+
+async function post(s: TestService, url: string, parts: readonly Part[]) {
+  const res = await s.app.inject({ method: 'POST', url, ...multipart(parts) });
+  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) as Record<string, unknown> };
+}
+
+async function demoId(s: TestService): Promise<string> {
+  const res = await post(s, '/mobileapi.php?action=loginLocal', [['email', DEMO.email], ['password', DEMO.password], ['termsContion', 'true']]);
+  return res.json().userid as string;
+}
+
+const upload = (s: TestService, userid: string, data: Buffer | string, filename = 'referral.pdf') =>
+  post(s, '/m_action.php', [{ name: 'uploaded_file', filename, data }, ['userid', userid]]);
+
+describe('the service speaks the app protocol', () => {
+  let s: TestService;
+  const mails: OutgoingMail[] = [];
+  beforeAll(async () => {
+    s = await testService({}, { mail: { send: async (m) => void mails.push(m) } });
+  });
+  afterAll(() => s.close());
+
+  it('signs up, refuses a taken address whatever its case, and logs in', async () => {
+    const signup = (email: string) =>
+      post(s, '/mobileapi.php?action=register', [
+        ['fullname', 'Ada Lovelace'], ['phone', '07700900123'], ['email', email], ['password', 'secret1'], ['confirm_password', 'secret1'],
+      ]);
+    expect((await signup('ada@example.org')).json()).toEqual({ message: 'Registered successfully' });
+    expect((await signup('ADA@Example.org')).json()).toEqual({ message: 'email already exists' });
+    const login = await post(s, '/mobileapi.php?action=loginLocal', [['email', 'Ada@example.org'], ['password', 'secret1'], ['termsContion', 'true']]);
+    const record = login.json();
+    expect(record).toMatchObject({ message: 'Login successfully', phone: '07700900123', userphone: '07700900123' });
+    expect(record.userid).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(JSON.stringify(record)).not.toMatch(/scrypt|secret1/);
+    const plan = await post(s, '/getplan_api.php', [['user_id', record.userid as string]]);
+    expect(plan.json()).toEqual({ name: 'Ada Lovelace', plan: '50 Standard Keywords' });
+  });
+
+  it.each([
+    ['a wrong password', DEMO.email, 'not-the-password'],
+    ['an unknown address', 'nobody@example.org', DEMO.password],
+  ])('answers "error" for %s', async (_case, email, password) => {
+    const res = await post(s, '/mobileapi.php?action=loginLocal', [['email', email], ['password', password], ['termsContion', 'true']]);
+    expect(res.json()).toEqual({ message: 'error' });
+  });
+
+  it('scans the sample referral: plan order, counts, joined hyphenation, ligature, single spaces', async () => {
+    const userid = await demoId(s);
+    expect((await post(s, '/getplan_api.php', [['user_id', userid]])).json().plan).toBe('50 Standard and 50 Pharmacy Keyword');
+    const reply = (await upload(s, userid, SAMPLE)).json();
+    const found = (reply.Keyword as string[]).map((k) => k.split('&&')[1]);
+    expect(found.slice(0, 4)).toEqual(['chest pain', 'shortness of breath', 'hypertension', 'diabetes']);
+    const at = (keyword: string) => found.indexOf(keyword);
+    expect((reply.Count as number[])[at('atrial fibrillation')]).toBe(2);
+    expect((reply.Count as number[])[at('chest pain')]).toBe(2);
+    expect((reply.alternative_drug as string[])[at('warfarin')]).toBe('apixaban');
+    expect((reply.keyword_type as number[])[at('warfarin')]).toBe(2);
+    expect((reply.keyword_type as number[])[at('fever')]).toBeUndefined();
+    expect(reply.totalmatches).toBe((reply.Count as number[]).reduce((a, b) => a + b, 0));
+    expect(reply.content).toContain('long-standing hypertension, type 2');
+    expect(reply.content).toContain('difficult for her');
+    expect(reply.content).not.toMatch(/\s{2}|[\n\t\uFB01]/);
+    expect(reply.filepath).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(filesUnder(path.join(s.dataDir, 'uploads'))).toContain(`${reply.filepath as string}.pdf`);
+  });
+
+  it('sends an SMS and an e-mail with the scanned document, both in the outbox newest first', async () => {
+    const userid = await demoId(s);
+    const { filepath } = (await upload(s, userid, SAMPLE)).json() as { filepath: string };
+    const common: Part[] = [['attachment', filepath], ['attachmentname', 'referral.pdf']];
+    const sms = await post(s, '/library/m_phone.php', [
+      ['content', 'TOTAL KEYWORDS 5\n...\n'], ...common, ['phone', '+447700900123'], ['message', 'Please call'],
+      ['name', 'Demo User'], ['userPhone', '0123456789'], ['user_id', userid],
+    ]);
+    expect(sms.json()).toEqual({ status: 1 });
+    const markup = '<table><tr><th colspan="2">Industry Keywords</th><br><tr><td>fever<script>alert(1)</script></td> <td>3</td></tr><br>';
+    const mail = await post(s, '/library/m_email.php', [
+      ['content', markup], ...common, ['email', 'gp@example.org'], ['message', '<b>hi</b>'], ['name', 'Demo User'],
+      ['userPhone', '0123456789'], ['user_id', userid],
+    ]);
+    expect(mail.status).toBe(200);
+    const sent = mails.at(-1) as OutgoingMail;
+    expect(sent.to).toBe('gp@example.org');
+    expect(sent.html).toContain('<th colspan="2">Industry Keywords</th>');
+    expect(sent.html).not.toMatch(/<script|alert\(1\)|<b>hi/);
+    expect(sent.attachment).toEqual({ filename: 'referral.pdf', path: path.join(s.dataDir, 'uploads', `${filepath}.pdf`) });
+    const outbox = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
+    expect(outbox.map((m) => m.kind)).toEqual(['email', 'sms']);
+    expect(outbox[1]).toMatchObject({
+      phone: '+447700900123', content: 'TOTAL KEYWORDS 5\n...\n', message: 'Please call', name: 'Demo User',
+      userPhone: '0123456789', user_id: userid, attachment: filepath, attachmentname: 'referral.pdf', status: 'outbox',
+    });
+    expect(outbox[0]).toMatchObject({ email: 'gp@example.org', status: 'sent' });
+    const page = (await s.app.inject('/outbox')).body;
+    expect(page).toContain('&#60;th colspan=&#34;2&#34;&#62;');
+    expect(page).not.toContain('<script');
+  });
+
+  it('serves the home and terms pages as plain pages, and says when the web app is not built', async () => {
+    for (const url of ['/', '/login/terms_conditions.php']) {
+      const res = await s.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    }
+    expect((await s.app.inject('/app/')).statusCode).toBe(404);
+  });
+});
+
+describe('bad input gets its reply and nothing else', () => {
+  let s: TestService;
+  let userid: string;
+  let otherUpload: string;
+  const long = 'x'.repeat(5000);
+  const sql = "'; DROP TABLE users; --";
+  beforeAll(async () => {
+    s = await testService({ maxUploadBytes: 200_000 });
+    userid = await demoId(s);
+    await post(s, '/mobileapi.php?action=register', [
+      ['fullname', 'Other User'], ['phone', '0123'], ['email', 'other@example.org'], ['password', 'secret1'], ['confirm_password', 'secret1'],
+    ]);
+    const other = (await post(s, '/mobileapi.php?action=loginLocal', [['email', 'other@example.org'], ['password', 'secret1']])).json();
+    otherUpload = (await upload(s, other.userid as string, SAMPLE)).json().filepath as string;
+  });
+  afterAll(() => s.close());
+
+  const shareFields = (over: Record<string, string>): Part[] =>
+    Object.entries({ content: 'TOTAL KEYWORDS 1', phone: '07700900123', user_id: '', ...over }).map(([k, v]) => [k, v] as const);
+
+  it.each<[string, () => Promise<{ status: number; body: string }>, number, RegExp]>([
+    ['a register without its confirmation', () => post(s, '/mobileapi.php?action=register', [['fullname', 'A'], ['phone', '1'], ['email', 'a@b.co'], ['password', 'secret']]), 400, /missing field confirm_password/],
+    ['a repeated log-in field', () => post(s, '/mobileapi.php?action=loginLocal', [['email', DEMO.email], ['email', 'x@y.zz'], ['password', DEMO.password]]), 400, /repeated field email/],
+    ['SQL in every sign-up field', () => post(s, '/mobileapi.php?action=register', [['fullname', sql], ['phone', sql], ['email', sql], ['password', sql], ['confirm_password', sql]]), 400, /invalid fields/],
+    ['very long sign-up values', () => post(s, '/mobileapi.php?action=register', [['fullname', long], ['phone', long], ['email', long], ['password', long], ['confirm_password', long]]), 413, /field too long/],
+    ['an unknown action', () => post(s, '/mobileapi.php?action=drop', [['email', 'a']]), 400, /unknown action/],
+    ['a JSON body', () => s.app.inject({ method: 'POST', url: '/mobileapi.php?action=loginLocal', payload: { email: 'a', password: 'b' } }).then((r) => ({ status: r.statusCode, body: r.body })), 415, /multipart/],
+    ['an unknown content type', () => s.app.inject({ method: 'POST', url: '/m_action.php', headers: { 'content-type': 'application/pdf' }, payload: SAMPLE }).then((r) => ({ status: r.statusCode, body: r.body })), 415, /./],
+    ['a plan request with a malformed id', () => post(s, '/getplan_api.php', [['user_id', "1 OR 1=1"]]), 403, /refused/],
+    ['a plan request with an unknown id', () => post(s, '/getplan_api.php', [['user_id', 'AAAAAAAAAAAAAAAAAAAAAA']]), 403, /refused/],
+    ['an upload without a file', () => post(s, '/m_action.php', [['userid', userid]]), 400, /missing file/],
+    ['an upload with two files', () => post(s, '/m_action.php', [{ name: 'uploaded_file', filename: 'a.pdf', data: SAMPLE }, { name: 'uploaded_file', filename: 'b.pdf', data: SAMPLE }, ['userid', userid]]), 413, /too many parts/],
+    ['an upload with a repeated userid', () => post(s, '/m_action.php', [{ name: 'uploaded_file', filename: 'a.pdf', data: SAMPLE }, ['userid', userid], ['userid', userid]]), 400, /repeated field userid/],
+    ['an upload of an unknown user', () => upload(s, 'AAAAAAAAAAAAAAAAAAAAAA', SAMPLE), 403, /refused/],
+    ['a field named after a prototype member', () => post(s, '/getplan_api.php', [['__proto__', 'x'], ['user_id', userid]]), 400, /./],
+    ['an SMS of an unknown user', () => post(s, '/library/m_phone.php', shareFields({ user_id: 'AAAAAAAAAAAAAAAAAAAAAA' })), 200, /^\{"status":0\}$/],
+    ['an SMS without a number', () => post(s, '/library/m_phone.php', shareFields({ user_id: userid, phone: '' })), 200, /^\{"status":0\}$/],
+    ['an SMS with another user\'s attachment', () => post(s, '/library/m_phone.php', shareFields({ user_id: userid, attachment: otherUpload })), 200, /^\{"status":0\}$/],
+    ['an SMS with a path as attachment', () => post(s, '/library/m_phone.php', shareFields({ user_id: userid, attachment: '../../etc/passwd' })), 200, /^\{"status":0\}$/],
+    ['an e-mail with another user\'s attachment', () => post(s, '/library/m_email.php', shareFields({ user_id: userid, email: 'a@example.org', attachment: otherUpload })), 403, /refused/],
+    ['an e-mail to a list of addresses', () => post(s, '/library/m_email.php', shareFields({ user_id: userid, email: 'a@example.org, b@example.org' })), 400, /invalid e-mail/],
+    ['an e-mail without an address', () => post(s, '/library/m_email.php', shareFields({ user_id: userid })), 400, /invalid e-mail/],
+    ['an SMS with a file part', () => post(s, '/library/m_phone.php', [{ name: 'content', filename: 'x.txt', data: 'x' }, ['user_id', userid]]), 413, /too many parts/],
+  ])('%s', async (_case, send, status, body) => {
+    const before = filesUnder(s.dataDir);
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.body).toMatch(body);
+    expect(filesUnder(s.dataDir).filter((f) => !f.startsWith('orvalis.sqlite3'))).toEqual(before.filter((f) => !f.startsWith('orvalis.sqlite3')));
+  });
+
+  it('keeps SQL, markup and long values as plain data in the outbox', async () => {
+    const res = await post(s, '/library/m_phone.php', shareFields({ user_id: userid, message: sql, name: '<script>x</script>', userPhone: long }));
+    expect(res.json()).toEqual({ status: 1 });
+    const [latest] = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
+    expect(latest).toMatchObject({ message: sql, name: '<script>x</script>', userPhone: long });
+    expect((await post(s, '/getplan_api.php', [['user_id', userid]])).status).toBe(200);
+  });
+
+  it.each<[string, () => Promise<Buffer | string>, string, RegExp]>([
+    ['a text file named .pdf', async () => NOT_A_PDF, 'not-a-pdf.pdf', /^$/],
+    ['a file with a PDF header but a broken body', async () => `%PDF-1.7\n${'garbage '.repeat(200)}`, 'broken.pdf', /^$/],
+    ['a PDF header after 1,024 bytes', async () => Buffer.concat([Buffer.alloc(1100, 32), SAMPLE]), 'late.pdf', /^$/],
+    ['a password-protected PDF', encryptedPdf, 'locked.pdf', /^$/],
+    ['a PDF without any text', () => renderPdf((d) => void d.rect(10, 10, 100, 100).fill('#ccc'), { Title: 'blank' }), 'blank.pdf', /^$/],
+    ['an oversize upload', async () => Buffer.concat([SAMPLE, Buffer.alloc(300_000, 32)]), 'big.pdf', /larger than the upload limit of 0.2 MB/],
+    ['a file name with ../ and NUL', async () => SAMPLE, '../../evil\u0000.sh', /chest pain/],
+  ])('%s gets a reply with no keywords and leaves no stray file', async (_case, make, filename, content) => {
+    const before = filesUnder(path.join(s.dataDir, 'uploads'));
+    const res = await upload(s, userid, await make(), filename);
+    expect(res.status).toBe(200);
+    const reply = res.json();
+    expect(reply.content).toMatch(content);
+    const after = filesUnder(path.join(s.dataDir, 'uploads'));
+    const added = after.filter((f) => !before.includes(f));
+    expect(added).toEqual(reply.content === '' || !reply.filepath ? [] : [`${reply.filepath as string}.pdf`]);
+    expect(after.every((f) => /^[A-Za-z0-9_-]{22}\.pdf$/.test(f))).toBe(true);
+  });
+});
+
+/** A PDF that opens only with a password. */
+function encryptedPdf(): Promise<Buffer> {
+  return renderPdf((d) => void d.text('chest pain'), { Title: 'locked' }, { userPassword: 'pw', ownerPassword: 'owner' });
+}
+
+describe('limits reached say so in the content', () => {
+  let s: TestService;
+  let userid: string;
+  beforeAll(async () => {
+    s = await testService({ maxPagesPerDocument: 30, maxPagesPerDay: 30, scanTimeoutMs: 4000, maxTextChars: 200_000 });
+    userid = await demoId(s);
+  });
+  afterAll(() => s.close());
+
+  it('refuses a document over the page cap without counting it', async () => {
+    const reply = (await upload(s, userid, await longReferralPdf(31))).json();
+    expect(reply).toMatchObject({ Keyword: [], totalmatches: 0, filepath: '' });
+    expect(reply.content).toBe('This document has 31 pages. Documents of at most 30 pages can be scanned.');
+  });
+
+  it('counts pages a day per user and refuses past the allowance until the next day', async () => {
+    const twenty = await longReferralPdf(20);
+    expect(((await upload(s, userid, twenty)).json().Keyword as string[]).length).toBeGreaterThan(0);
+    const second = (await upload(s, userid, twenty)).json();
+    expect(second).toMatchObject({ Keyword: [], filepath: '' });
+    expect(second.content).toBe('This document has 20 pages, but only 10 of your 30 pages a day remain. Please try again tomorrow.');
+    s.clock.now = new Date('2025-03-11T00:00:01Z');
+    expect(((await upload(s, userid, twenty)).json().Keyword as string[]).length).toBeGreaterThan(0);
+  });
+
+  it('stops a document whose one page inflates to a huge stream', async () => {
+    const reply = (await upload(s, userid, inflatingPdf(40_000_000))).json();
+    expect(reply.Keyword).toEqual([]);
+    expect(reply.filepath).toBe('');
+    expect(filesUnder(path.join(s.dataDir, 'uploads')).some((f) => f.endsWith('.part'))).toBe(false);
+  });
+});
+
+/** A one-page PDF whose small compressed content stream inflates to `bytes` of text operators. */
+function inflatingPdf(bytes: number): Buffer {
+  const op = 'BT /F1 9 Tf 10 10 Td (chest pain chest pain chest pain) Tj ET\n';
+  const stream = deflateSync(Buffer.from(op.repeat(Math.ceil(bytes / op.length))), { level: 9 });
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')];
+  const offsets: number[] = [];
+  let size = parts[0]!.length;
+  objects.forEach((body, i) => {
+    offsets.push(size);
+    const chunk = body === null
+      ? Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream\nendobj\n')])
+      : Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`);
+    parts.push(chunk);
+    size += chunk.length;
+  });
+  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  parts.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}

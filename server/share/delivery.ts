@@ -1,0 +1,65 @@
+import nodemailer from 'nodemailer';
+import type { SmtpSettings } from '../settings.js';
+
+/** One e-mail ready to go: the HTML is already sanitised. */
+export interface OutgoingMail {
+  readonly to: string;
+  readonly subject: string;
+  readonly html: string;
+  readonly text: string;
+  readonly attachment?: { readonly filename: string; readonly path: string };
+}
+
+/** Something that delivers e-mails (SMTP in production, a recorder in tests). */
+export interface MailSender {
+  send(mail: OutgoingMail): Promise<void>;
+}
+
+/** Something that delivers SMS texts through a provider. */
+export interface SmsSender {
+  send(to: string, text: string): Promise<void>;
+}
+
+/** An e-mail sender over SMTP. */
+export function smtpMailSender(smtp: SmtpSettings): MailSender {
+  const transport = nodemailer.createTransport({
+    host: smtp.host,
+    port: smtp.port,
+    secure: smtp.secure,
+    ...(smtp.user !== undefined ? { auth: { user: smtp.user, pass: smtp.password ?? '' } } : {}),
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
+  return {
+    async send(mail) {
+      await transport.sendMail({
+        from: smtp.from,
+        to: mail.to,
+        subject: mail.subject,
+        html: mail.html,
+        text: mail.text,
+        ...(mail.attachment ? { attachments: [{ filename: mail.attachment.filename, path: mail.attachment.path }] } : {}),
+      });
+    },
+  };
+}
+
+/**
+ * An SMS sender that posts `{"to", "text"}` as JSON to a provider's HTTP endpoint, which answers with a
+ * success status when it has taken the message.
+ */
+export function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
+  return {
+    async send(to, text) {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ to, text }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      await response.body?.cancel();
+      if (!response.ok) throw new Error(`SMS provider answered ${response.status}`);
+    },
+  };
+}

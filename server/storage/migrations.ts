@@ -1,0 +1,42 @@
+/** The schema, one step per entry; a step never changes once shipped, a new one is appended. */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     fullname TEXT NOT NULL,
+     phone TEXT NOT NULL,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     plan_id TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   ) STRICT;
+   CREATE TABLE uploads (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     stored_name TEXT NOT NULL UNIQUE,
+     original_name TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     pages INTEGER NOT NULL,
+     created_at TEXT NOT NULL
+   ) STRICT;
+   CREATE TABLE page_usage (
+     user_id TEXT NOT NULL REFERENCES users(id),
+     day TEXT NOT NULL,
+     pages INTEGER NOT NULL,
+     PRIMARY KEY (user_id, day)
+   ) STRICT;
+   CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind TEXT NOT NULL CHECK (kind IN ('sms', 'email')),
+     user_id TEXT NOT NULL REFERENCES users(id),
+     recipient TEXT NOT NULL,
+     content TEXT NOT NULL,
+     message TEXT,
+     sender_name TEXT,
+     sender_phone TEXT,
+     attachment_id TEXT REFERENCES uploads(id),
+     attachment_name TEXT,
+     status TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   ) STRICT;`,
+];

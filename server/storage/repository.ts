@@ -1,0 +1,72 @@
+/** One account. `email` is kept as typed; `emailKey` is its case-free form, unique across accounts. */
+export interface UserRow {
+  readonly id: string;
+  readonly fullname: string;
+  readonly phone: string;
+  readonly email: string;
+  readonly emailKey: string;
+  readonly passwordHash: string;
+  readonly planId: string;
+  readonly createdAt: string;
+}
+
+/** One stored upload: `id` is the opaque reference handed out as `filepath`. */
+export interface UploadRow {
+  readonly id: string;
+  readonly userId: string;
+  /** File name inside the uploads folder; random, never the client's name. */
+  readonly storedName: string;
+  /** The client's file name, kept only as a label. */
+  readonly originalName: string;
+  readonly bytes: number;
+  readonly pages: number;
+  readonly createdAt: string;
+}
+
+/** What a share request asked for, with every field it carried. */
+export interface OutboxEntry {
+  readonly kind: 'sms' | 'email';
+  readonly userId: string;
+  readonly recipient: string;
+  readonly content: string;
+  readonly message: string | null;
+  readonly senderName: string | null;
+  readonly senderPhone: string | null;
+  readonly attachmentId: string | null;
+  readonly attachmentName: string | null;
+  readonly createdAt: string;
+}
+
+/** Delivery state of an outbox message: `outbox` means the outbox itself is the delivery. */
+export type DeliveryStatus = 'outbox' | 'pending' | 'sent' | 'failed';
+
+/** An outbox message as read back. */
+export interface OutboxRow extends OutboxEntry {
+  readonly id: number;
+  readonly status: DeliveryStatus;
+}
+
+/**
+ * The storage the service needs, kept small so that another database can take SQLite's place. Every
+ * operation is asynchronous for that reason, although SQLite answers at once.
+ */
+export interface Repository {
+  /** Adds an account unless its `emailKey` is taken. */
+  createUser(user: UserRow): Promise<'created' | 'email-taken'>;
+  /** Sets password and plan of an existing account (used to seed the demo account). */
+  updateCredentials(id: string, passwordHash: string, planId: string): Promise<void>;
+  findUserByEmailKey(emailKey: string): Promise<UserRow | undefined>;
+  findUserById(id: string): Promise<UserRow | undefined>;
+  addUpload(upload: UploadRow): Promise<void>;
+  findUpload(id: string): Promise<UploadRow | undefined>;
+  /** Books `pages` on the user's count for `day` if the total stays within `limit`; false when it would not. */
+  reservePages(userId: string, day: string, pages: number, limit: number): Promise<boolean>;
+  /** Gives back pages booked by `reservePages` for a document that was not scanned after all. */
+  releasePages(userId: string, day: string, pages: number): Promise<void>;
+  pagesUsed(userId: string, day: string): Promise<number>;
+  addOutbox(entry: OutboxEntry, status: DeliveryStatus): Promise<number>;
+  setOutboxStatus(id: number, status: DeliveryStatus): Promise<void>;
+  /** Every outbox message, newest first. */
+  listOutbox(): Promise<OutboxRow[]>;
+  close(): Promise<void>;
+}

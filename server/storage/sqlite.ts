@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations.js';
+import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
+
+const USER_COLUMNS =
+  'id, fullname, phone, email, email_key AS emailKey, password_hash AS passwordHash, plan_id AS planId, created_at AS createdAt';
+const UPLOAD_COLUMNS =
+  'id, user_id AS userId, stored_name AS storedName, original_name AS originalName, bytes, pages, created_at AS createdAt';
+const OUTBOX_COLUMNS = `id, kind, user_id AS userId, recipient, content, message, sender_name AS senderName,
+  sender_phone AS senderPhone, attachment_id AS attachmentId, attachment_name AS attachmentName, status,
+  created_at AS createdAt`;
+
+/** Brings the schema up to date, one transaction per step. */
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let step = current; step < MIGRATIONS.length; step++) {
+    const sql = MIGRATIONS[step] as string;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating if needed) the SQLite database of a data folder, in WAL mode, migrated. */
+export function openSqliteRepository(dataDir: string): Repository {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'orvalis.sqlite3'));
+  db.pragma('journal_mode = WAL');
+  // FULL makes every committed outbox message survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+
+  const insertUser = db.prepare(
+    `INSERT INTO users (id, fullname, phone, email, email_key, password_hash, plan_id, created_at)
+     VALUES (@id, @fullname, @phone, @email, @emailKey, @passwordHash, @planId, @createdAt)
+     ON CONFLICT (email_key) DO NOTHING`,
+  );
+  const updateCredentials = db.prepare('UPDATE users SET password_hash = ?, plan_id = ? WHERE id = ?');
+  const userByEmailKey = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`);
+  const userById = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
+  const insertUpload = db.prepare(
+    `INSERT INTO uploads (id, user_id, stored_name, original_name, bytes, pages, created_at)
+     VALUES (@id, @userId, @storedName, @originalName, @bytes, @pages, @createdAt)`,
+  );
+  const uploadById = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ?`);
+  const usage = db.prepare('SELECT pages FROM page_usage WHERE user_id = ? AND day = ?');
+  const addUsage = db.prepare(
+    `INSERT INTO page_usage (user_id, day, pages) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, day) DO UPDATE SET pages = pages + excluded.pages`,
+  );
+  const insertOutbox = db.prepare(
+    `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
+       attachment_name, status, created_at)
+     VALUES (@kind, @userId, @recipient, @content, @message, @senderName, @senderPhone, @attachmentId,
+       @attachmentName, @status, @createdAt)`,
+  );
+  const outboxStatus = db.prepare('UPDATE outbox SET status = ? WHERE id = ?');
+  const outboxAll = db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC`);
+
+  const pagesOf = (userId: string, day: string): number =>
+    (usage.get(userId, day) as { pages: number } | undefined)?.pages ?? 0;
+  const reserve = db.transaction((userId: string, day: string, pages: number, limit: number): boolean => {
+    if (pagesOf(userId, day) + pages > limit) return false;
+    addUsage.run(userId, day, pages);
+    return true;
+  });
+
+  return {
+    async createUser(user: UserRow) {
+      return insertUser.run(user).changes === 1 ? 'created' : 'email-taken';
+    },
+    async updateCredentials(id, passwordHash, planId) {
+      updateCredentials.run(passwordHash, planId, id);
+    },
+    async findUserByEmailKey(emailKey) {
+      return userByEmailKey.get(emailKey) as UserRow | undefined;
+    },
+    async findUserById(id) {
+      return userById.get(id) as UserRow | undefined;
+    },
+    async addUpload(upload: UploadRow) {
+      insertUpload.run(upload);
+    },
+    async findUpload(id) {
+      return uploadById.get(id) as UploadRow | undefined;
+    },
+    async reservePages(userId, day, pages, limit) {
+      return reserve(userId, day, pages, limit);
+    },
+    async releasePages(userId, day, pages) {
+      addUsage.run(userId, day, -pages);
+    },
+    async pagesUsed(userId, day) {
+      return pagesOf(userId, day);
+    },
+    async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
+      return Number(insertOutbox.run({ ...entry, status }).lastInsertRowid);
+    },
+    async setOutboxStatus(id, status) {
+      outboxStatus.run(status, id);
+    },
+    async listOutbox() {
+      return outboxAll.all() as OutboxRow[];
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildService, type Service, type ServiceOptions } from '../app.js';
+import { projectRoot } from '../paths.js';
+import { readSettings, type Settings } from '../settings.js';
+
+let built = false;
+
+/** Compiles the service once per test process, so that the worker pool has its JavaScript worker. */
+export function ensureServerBuild(): void {
+  if (built) return;
+  const root = projectRoot();
+  // Several test files may build at once; the lock keeps their writes to build/ apart.
+  execFileSync('flock', ['/tmp/orvalis-server-build.lock', 'npx', 'tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'pipe' });
+  built = true;
+}
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  constructor(public now = new Date('2025-03-10T09:00:00Z')) {}
+  readonly read = (): Date => this.now;
+}
+
+/** A service on a fresh data folder, with cheap password hashing and a test clock. */
+export async function testService(
+  settings: Partial<Settings> = {},
+  options: Omit<ServiceOptions, 'settings'> = {},
+): Promise<Service & { clock: TestClock; dataDir: string }> {
+  ensureServerBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-test-'));
+  const clock = new TestClock();
+  const service = await buildService({
+    settings: { ...readSettings({}, 'demo'), dataDir, scrypt: { N: 1024, r: 8, p: 1 }, scanThreads: 2, ...settings },
+    clock: clock.read,
+    webAppDir: path.join(dataDir, 'no-web-app'),
+    ...options,
+  });
+  return {
+    ...service,
+    clock,
+    dataDir,
+    async close() {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One part of a multipart body: a text field, or a file. */
+export type Part =
+  | readonly [name: string, value: string]
+  | { readonly name: string; readonly filename: string; readonly data: Buffer | string; readonly type?: string };
+
+/** A real multipart/form-data body, parts in the given order. */
+export function multipart(parts: readonly Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----orvalis-test-boundary-7d1f';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if (Array.isArray(part)) {
+      const [name, value] = part as readonly [string, string];
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    } else {
+      const file = part as Exclude<Part, readonly [string, string]>;
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\n` +
+            `Content-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        Buffer.isBuffer(file.data) ? file.data : Buffer.from(file.data),
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Every file under a folder, as paths relative to it. */
+export function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}
