@@ -1,0 +1,105 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import type { WebControls } from '../../platform/web/controls';
+import type { PageView, ViewContext } from '../../platform/web/view';
+import { backArrowButton, eventValue } from '../../platform/web/view-parts';
+import { ContactListText, type ContactListPage } from './contact-list.page';
+
+const BACK_LABEL = 'Close without choosing';
+const CANCEL_TEXT = 'Cancel';
+const LIST_LABEL = 'Contacts';
+
+/** The texts of the vCard import, shown in the browser while there is no contacts source. */
+export const VCardImportText = {
+  intro: 'This browser cannot read your contacts. Import them from a vCard (.vcf) file.',
+  button: 'Import Contacts',
+  inputLabel: 'vCard file to import',
+  empty: 'That file holds no contacts.',
+  failed: 'That file could not be read as a vCard.',
+} as const;
+
+const VCARD_TYPES = '.vcf,.vcard,text/vcard,text/x-vcard';
+
+type ImportOutcome = 'empty' | 'failed';
+
+/** The outcome of the last import of each open picker, for its message; gone with the picker. */
+const importOutcomes = new WeakMap<ContactListPage, ImportOutcome>();
+
+/** The contact picker: back arrow and title, the search bar with its cancel control, one row per contact name. */
+export const contactListView: PageView<ContactListPage> = (screen, view) => html`
+  <ion-header>
+    <ion-toolbar>
+      ${backArrowButton(BACK_LABEL, () => view.act(() => screen.modalDismiss()))}
+      <ion-title>${ContactListText.title}</ion-title>
+    </ion-toolbar>
+    <ion-toolbar>
+      <ion-searchbar
+        placeholder=${ContactListText.searchPlaceholder}
+        aria-label=${ContactListText.searchPlaceholder}
+        show-cancel-button="always"
+        cancel-button-text=${CANCEL_TEXT}
+        .value=${screen.autocomplete.query}
+        @ionInput=${(event: Event) => {
+          const text = eventValue(event);
+          view.act(() => screen.search(text));
+        }}
+        @ionCancel=${() => view.act(() => screen.dismiss())}
+      ></ion-searchbar>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content>
+    ${view.web !== undefined && !view.web.contacts.hasContactsSource() ? vcardImport(screen, view, view.web) : nothing}
+    <ion-list aria-label=${LIST_LABEL}>
+      ${repeat(
+        screen.contactName,
+        (entry) => entry,
+        (entry) =>
+          html`<ion-item
+            button
+            detail="false"
+            @click=${() => view.act(() => screen.chooseItem(entry.phoneNumber, entry.displayName))}
+            ><ion-label>${entry.displayName}</ion-label></ion-item
+          >`,
+      )}
+    </ion-list>
+  </ion-content>
+`;
+
+/** The import control: a button that opens a file chooser; the imported contacts are then listed. */
+function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControls): TemplateResult {
+  const outcome = importOutcomes.get(screen);
+  const chosen = (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (file === undefined) return;
+    web.contacts.importVCardFile(file).then(
+      (count) => {
+        if (count === 0) importOutcomes.set(screen, 'empty');
+        else importOutcomes.delete(screen);
+        // The picker asked before there were contacts; ask again now that there are.
+        view.act(() => {
+          if (count > 0) screen.fetchDeviceContact();
+        });
+      },
+      () => {
+        importOutcomes.set(screen, 'failed');
+        view.act(() => undefined);
+      },
+    );
+  };
+  return html`<div class="ion-padding">
+    <p>${VCardImportText.intro}</p>
+    <ion-button
+      expand="block"
+      fill="outline"
+      @click=${(event: Event) =>
+        ((event.currentTarget as HTMLElement).nextElementSibling as HTMLInputElement | null)?.click()}
+      >${VCardImportText.button}</ion-button
+    >
+    <input type="file" hidden accept=${VCARD_TYPES} aria-label=${VCardImportText.inputLabel} @change=${chosen} />
+    ${outcome === undefined
+      ? nothing
+      : html`<p role="alert">${outcome === 'empty' ? VCardImportText.empty : VCardImportText.failed}</p>`}
+  </div>`;
+}

@@ -1,0 +1,73 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { defineRawTextList } from '../../platform/web/virtual-list';
+import type { PageView, ViewContext } from '../../platform/web/view';
+import { backControl, background } from '../../platform/web/view-parts';
+import { ResultText, type KeywordCell, type ResultpagePage } from './resultpage.page';
+import './resultpage.view.css';
+
+defineRawTextList();
+
+/** What a screen reader says for a keyword cell whose keyword text is empty. */
+const EMPTY_KEYWORD_LABEL = 'Look up an empty keyword';
+
+/** The results screen: total line, note, the keyword tables, and the highlighted raw text. */
+export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
+  <ion-header>
+    <ion-toolbar>
+      ${backControl(view)}
+      <ion-title>${ResultText.title}</ion-title>
+      <ion-buttons slot="end">
+        <ion-button @click=${() => view.act(() => screen.shareResult())}>${ResultText.shareButton}</ion-button>
+      </ion-buttons>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content>
+    <div class="orv-results">
+      ${screen.totalLine === undefined ? nothing : html`<h6 class="orv-results-total">${screen.totalLine}</h6>`}
+      <p class="orv-results-note">${ResultText.note}</p>
+      ${keywordTable(screen, view, ResultText.industryTitle, screen.industryKeywords, false)}
+      ${screen.havePharmecy
+        ? keywordTable(screen, view, ResultText.pharmacyTitle, screen.pharmacyKeywords, true)
+        : nothing}
+      <h6 class="orv-results-heading" id="orv-raw-text-heading">${ResultText.rawTextHeading}</h6>
+      <orv-raw-text-list label=${ResultText.rawTextHeading} .lines=${screen.contentColorArr}></orv-raw-text-list>
+    </div>
+  </ion-content>
+`;
+
+function keywordTable(
+  screen: ResultpagePage,
+  view: ViewContext,
+  title: string,
+  rows: readonly KeywordCell[],
+  withAlternative: boolean,
+): TemplateResult {
+  return html`<table class="orv-keywords">
+    <thead>
+      <tr>
+        <th colspan=${withAlternative ? 3 : 2} scope="colgroup">${title}</th>
+      </tr>
+      <tr>
+        <th scope="col">${ResultText.keywordHead}</th>
+        <th scope="col">${ResultText.countHead}</th>
+        ${withAlternative ? html`<th scope="col">${ResultText.alternativeHead}</th>` : nothing}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (row) => html`<tr>
+          <td class="orv-keyword-cell" ${background(row.color)}>
+            <button
+              type="button"
+              class="orv-keyword"
+              aria-label=${row.keyword === '' ? EMPTY_KEYWORD_LABEL : nothing}
+              @click=${() => view.act(() => screen.openLink(row.keyword))}
+            >${row.keyword}</button>
+          </td>
+          <td>${row.count}</td>
+          ${withAlternative ? html`<td>${row.alternative}</td>` : nothing}
+        </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}

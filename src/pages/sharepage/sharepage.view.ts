@@ -1,0 +1,102 @@
+import { html, type TemplateResult } from 'lit';
+import type { PageView, ViewContext } from '../../platform/web/view';
+import { backControl, eventValue } from '../../platform/web/view-parts';
+import { ShareText, SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
+
+const SWITCH_LABEL = 'Share by';
+
+/** The share screen: the SMS/EMAIL switch and the form it selects; both forms keep their values. */
+export const sharepageView: PageView<SharepagePage> = (screen, view) => html`
+  <ion-header>
+    <ion-toolbar>
+      ${backControl(view)}
+      <ion-title>${ShareText.title}</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content class="ion-padding">
+    <div class="orv-share">
+      <ion-segment
+        aria-label=${SWITCH_LABEL}
+        .value=${screen.shareKeyword}
+        @ionChange=${(event: Event) => {
+          const chosen = shareKeywordOf(eventValue(event));
+          if (chosen !== undefined) view.act(() => screen.setShareKeyword(chosen));
+        }}
+      >
+        <ion-segment-button value="sms"><ion-label>${ShareText.smsOption}</ion-label></ion-segment-button>
+        <ion-segment-button value="email"><ion-label>${ShareText.emailOption}</ion-label></ion-segment-button>
+      </ion-segment>
+      ${screen.shareKeyword === 'sms' ? smsForm(screen, view) : emailForm(screen, view)}
+    </div>
+  </ion-content>
+`;
+
+function shareKeywordOf(value: string): ShareKeyword | undefined {
+  return value === 'sms' || value === 'email' ? value : undefined;
+}
+
+function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
+  const pick = () => view.act(() => screen.showContactmodal());
+  return html`<ion-list class="orv-share-form" lines="full">
+      <ion-item>
+        <ion-input
+          type="text"
+          placeholder=${ShareText.contactName}
+          aria-label=${ShareText.contactName}
+          .value=${screen.smsName ?? ''}
+          @click=${pick}
+          @ionInput=${typed(screen, view, 'smsName')}
+        ></ion-input>
+      </ion-item>
+      <ion-item>
+        <ion-input
+          type="text"
+          placeholder=${ShareText.number}
+          aria-label=${ShareText.number}
+          .value=${screen.smsPhone ?? ''}
+          @click=${pick}
+          @ionInput=${typed(screen, view, 'smsPhone')}
+        ></ion-input>
+      </ion-item>
+      ${messageArea(screen, view, 'smsMmessage')}
+    </ion-list>
+    <ion-button expand="block" @click=${() => view.act(() => screen.sms())}>${ShareText.sendSms}</ion-button>`;
+}
+
+function emailForm(screen: SharepagePage, view: ViewContext): TemplateResult {
+  return html`<ion-list class="orv-share-form" lines="full">
+      <ion-item>
+        <ion-input
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          placeholder=${ShareText.email}
+          aria-label=${ShareText.email}
+          .value=${screen.email ?? ''}
+          @ionInput=${typed(screen, view, 'email')}
+        ></ion-input>
+      </ion-item>
+      ${messageArea(screen, view, 'emailMessage')}
+    </ion-list>
+    <ion-button expand="block" @click=${() => view.act(() => screen.sendEmail())}>${ShareText.sendEmail}</ion-button>`;
+}
+
+function messageArea(screen: SharepagePage, view: ViewContext, name: 'smsMmessage' | 'emailMessage'): TemplateResult {
+  return html`<ion-item>
+    <ion-textarea
+      placeholder=${ShareText.message}
+      aria-label=${ShareText.message}
+      auto-grow
+      rows="4"
+      .value=${screen[name] ?? ''}
+      @ionInput=${typed(screen, view, name)}
+    ></ion-textarea>
+  </ion-item>`;
+}
+
+function typed(screen: SharepagePage, view: ViewContext, name: ShareField): (event: Event) => void {
+  return (event) => {
+    const text = eventValue(event);
+    view.act(() => screen.setField(name, text));
+  };
+}

@@ -1,0 +1,45 @@
+import { arrowBack, chevronBack } from 'ionicons/icons';
+import { html, type TemplateResult } from 'lit';
+import { ref, type RefOrCallback } from 'lit/directives/ref.js';
+import type { ViewContext } from './view';
+
+const BACK_TEXT = 'Back';
+
+/** A header button showing a back arrow, for the start of a toolbar; `label` is what a screen reader says. */
+export function backArrowButton(label: string, onClick: () => void): TemplateResult {
+  return html`<ion-buttons slot="start">
+    <ion-button aria-label=${label} @click=${onClick}>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
+    </ion-button>
+  </ion-buttons>`;
+}
+
+/** The navigation bar's back control of a pushed screen: pops it. */
+export function backControl(view: ViewContext): TemplateResult {
+  return html`<ion-buttons slot="start">
+    <ion-button @click=${() => view.back()}>
+      <ion-icon slot="start" aria-hidden="true" .icon=${chevronBack}></ion-icon>${BACK_TEXT}
+    </ion-button>
+  </ion-buttons>`;
+}
+
+/** The value an Ionic input, text area, search bar or segment reports with its change events. */
+export function eventValue(event: Event): string {
+  const detail: unknown = (event as CustomEvent<unknown>).detail;
+  if (typeof detail !== 'object' || detail === null || !Object.hasOwn(detail, 'value')) return '';
+  const value: unknown = (detail as { value?: unknown }).value;
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value as number);
+}
+
+/**
+ * A directive that sets the element's background to a colour text through the style property, where an invalid
+ * or hostile text (one that tries to add other declarations) is dropped; it is never part of a style string.
+ */
+export function background(color: string | undefined): ReturnType<typeof ref> {
+  const apply: RefOrCallback = (element) => {
+    if (!(element instanceof HTMLElement)) return;
+    element.style.backgroundColor = '';
+    if (color !== undefined && color !== '') element.style.backgroundColor = color;
+  };
+  return ref(apply);
+}
