@@ -1,7 +1,104 @@
+import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { html } from 'lit';
 import type { PageView } from '../../platform/web/view';
+import { eventValue } from '../../platform/web/view-parts';
 import type { HomePage } from './home.page';
+import { LoginText } from './login-form';
 
-/** The login screen: heading and the login card (to be completed with the screen's form). */
-export const homeView: PageView<HomePage> = () =>
-  html`<ion-content class="ion-padding"><h1>Orvalis</h1></ion-content>`;
+/** Whether an Ionic check box reports itself ticked. */
+function ticked(event: Event): boolean {
+  const detail: unknown = (event as CustomEvent<unknown>).detail;
+  return (
+    typeof detail === 'object' &&
+    detail !== null &&
+    Object.hasOwn(detail, 'checked') &&
+    (detail as { checked: unknown }).checked === true
+  );
+}
+
+/** Space and Enter act on a control drawn without a native button. */
+function onActivateKey(action: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    action();
+  };
+}
+
+/**
+ * The login screen: the heading, then a card with the e-mail and password fields, the terms box whose label
+ * also opens the terms page, the Login button that follows the box, and the SIGN UP link. No header bar.
+ * The fields are left to the browser (not re-set from the form), so the trimmed e-mail value never fights
+ * what is being typed.
+ */
+export const homeView: PageView<HomePage> = (screen, view) => {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    if (screen.loginEnabled) view.act(() => screen.login());
+  };
+  const tapLabel = () => view.act(() => screen.tapTermsLabel());
+  return html`
+    <ion-content class="ion-padding">
+      <main class="orv-login">
+        <h1 class="orv-login-heading">${LoginText.appHeading}</h1>
+        <ion-card class="orv-login-card">
+          <ion-card-header>
+            <ion-card-title class="orv-uppercase" role="heading" aria-level="2"
+              >${LoginText.formHeading}</ion-card-title
+            >
+          </ion-card-header>
+          <ion-card-content>
+            <form @submit=${submit} novalidate>
+              <ion-item lines="full">
+                <ion-icon slot="start" aria-hidden="true" .icon=${mailOutline}></ion-icon>
+                <ion-input
+                  type="email"
+                  inputmode="email"
+                  autocomplete="email"
+                  name="email"
+                  placeholder=${LoginText.emailPlaceholder}
+                  aria-label=${LoginText.emailPlaceholder}
+                  @ionInput=${(event: Event) => view.act(() => screen.setEmail(eventValue(event)))}
+                ></ion-input>
+              </ion-item>
+              <ion-item lines="full">
+                <ion-icon slot="start" aria-hidden="true" .icon=${lockClosedOutline}></ion-icon>
+                <ion-input
+                  type="password"
+                  autocomplete="current-password"
+                  name="password"
+                  placeholder=${LoginText.passwordPlaceholder}
+                  aria-label=${LoginText.passwordPlaceholder}
+                  @ionInput=${(event: Event) => view.act(() => screen.setPassword(eventValue(event)))}
+                ></ion-input>
+              </ion-item>
+              <div class="orv-terms">
+                <ion-checkbox
+                  .checked=${screen.loginForm.termsContion === true}
+                  aria-label=${LoginText.termsLabel}
+                  @ionChange=${(event: Event) => view.act(() => screen.setTermsTicked(ticked(event)))}
+                ></ion-checkbox>
+                <span
+                  class="orv-terms-label"
+                  role="button"
+                  tabindex="0"
+                  @click=${tapLabel}
+                  @keydown=${onActivateKey(tapLabel)}
+                  >${LoginText.termsLabel}</span
+                >
+              </div>
+              <ion-button expand="block" type="submit" ?disabled=${!screen.loginEnabled}
+                >${LoginText.loginButton}</ion-button
+              >
+            </form>
+            <div class="orv-centred">
+              <ion-button fill="clear" size="small" @click=${() => view.act(() => screen.registerModal())}
+                >${LoginText.signUpLink}</ion-button
+              >
+            </div>
+          </ion-card-content>
+        </ion-card>
+      </main>
+    </ion-content>
+  `;
+};

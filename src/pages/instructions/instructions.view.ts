@@ -1,7 +1,84 @@
-import { html } from 'lit';
-import type { PageView } from '../../platform/web/view';
-import type { InstructionsPage } from './instructions.page';
+import { documentAttachOutline, power } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit';
+import type { WebControls } from '../../platform/web/controls';
+import type { PageView, ViewContext } from '../../platform/web/view';
+import { INSTRUCTION_LINES, InstructionsText, type InstructionsPage } from './instructions.page';
 
-/** The instructions screen. */
-export const instructionsView: PageView<InstructionsPage> = (screen) =>
-  html`<ion-content class="ion-padding"><h1>${screen.title}</h1></ion-content>`;
+const LOGOUT_LABEL = 'Logout';
+const OPEN_DOCUMENT_LABEL = 'Open a PDF document';
+const PDF_TYPES = 'application/pdf,.pdf';
+
+/** The browser build's file control: a header button that opens the file chooser; the picked file goes to intake. */
+function openDocumentControl(web: WebControls): TemplateResult {
+  const take = (event: Event) => {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (file !== undefined) web.pickDocument(file);
+  };
+  const choose = (event: Event) => {
+    const button = event.currentTarget as HTMLElement;
+    button.parentElement?.querySelector<HTMLInputElement>('input[type=file]')?.click();
+  };
+  return html`<ion-buttons slot="end">
+    <ion-button aria-label=${OPEN_DOCUMENT_LABEL} title=${OPEN_DOCUMENT_LABEL} @click=${choose}>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
+    </ion-button>
+    <input
+      class="orv-visually-hidden"
+      type="file"
+      accept=${PDF_TYPES}
+      tabindex="-1"
+      aria-hidden="true"
+      @change=${take}
+    />
+  </ion-buttons>`;
+}
+
+/** A text that calls an operation, drawn as a link. */
+function linkButton(text: string, view: ViewContext, action: () => void): TemplateResult {
+  return html`<button type="button" class="orv-link" @click=${() => view.act(action)}>${text}</button>`;
+}
+
+/**
+ * The instructions screen: the logout button and the greeting in the header, the plan line and "Upgrade
+ * Plan", the instructions card that scrolls by itself, and the "Orvalis" link below it.
+ */
+export const instructionsView: PageView<InstructionsPage> = (screen, view) => html`
+  <ion-header>
+    <ion-toolbar>
+      <ion-buttons slot="start">
+        <ion-button aria-label=${LOGOUT_LABEL} @click=${() => view.act(() => screen.logout())}>
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${power}></ion-icon>
+        </ion-button>
+      </ion-buttons>
+      <ion-title>${screen.title}</ion-title>
+      ${view.web === undefined ? nothing : openDocumentControl(view.web)}
+    </ion-toolbar>
+  </ion-header>
+  <ion-content .scrollY=${false}>
+    <main class="orv-instructions">
+      <section class="orv-instructions-top">
+        ${screen.planLine === undefined ? nothing : html`<p class="orv-plan-line">${screen.planLine}</p>`}
+        <ion-button shape="round" @click=${() => view.act(() => screen.upgradePlan())}
+          >${InstructionsText.upgradePlan}</ion-button
+        >
+      </section>
+      <ion-card class="orv-instructions-card" tabindex="0" aria-labelledby="orv-instructions-title">
+        <ion-card-content>
+          <h2 id="orv-instructions-title" class="orv-instructions-title">
+            ${InstructionsText.instructionsTitle}
+          </h2>
+          ${INSTRUCTION_LINES.map((line) => html`<p class="orv-instruction">${line}</p>`)}
+          <p class="orv-instruction">
+            ${InstructionsText.termsLead}${linkButton(InstructionsText.termsLink, view, () => screen.termsPage())}
+          </p>
+          <p class="orv-notice">${InstructionsText.notice}</p>
+        </ion-card-content>
+      </ion-card>
+      <p class="orv-centred orv-instructions-bottom">
+        ${linkButton(InstructionsText.productLink, view, () => screen.orvLink())}
+      </p>
+    </main>
+  </ion-content>
+`;

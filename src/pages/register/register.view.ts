@@ -1,7 +1,91 @@
-import { html } from 'lit';
-import type { PageView } from '../../platform/web/view';
-import type { RegisterPage } from './register.page';
+import { alertCircle, checkmarkCircle, chevronBack } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit';
+import type { PageView, ViewContext } from '../../platform/web/view';
+import { eventValue } from '../../platform/web/view-parts';
+import {
+  REGISTER_DISPLAY,
+  RegisterText,
+  type RegisterFieldDisplay,
+  type RegisterPage,
+} from './register.page';
 
-/** The registration screen. */
-export const registerView: PageView<RegisterPage> = () =>
-  html`<ion-content class="ion-padding"><h1>SIGN UP</h1></ion-content>`;
+const BACK_LABEL = 'Back';
+
+/** What a screen reader says for each mark. */
+const MARK_LABEL = { error: 'invalid', check: 'valid' } as const;
+
+/** How each input kind is typed: the phone keypad for "tel", masked input for "password". */
+const INPUT_MODE = { text: 'text', tel: 'tel', password: 'text' } as const;
+
+/** The stack's back control: an arrow without text. */
+function backControl(view: ViewContext): TemplateResult {
+  return html`<ion-buttons slot="start">
+    <ion-button aria-label=${BACK_LABEL} @click=${() => view.back()}>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${chevronBack}></ion-icon>
+    </ion-button>
+  </ion-buttons>`;
+}
+
+/** One field: its input with the mark beside it, and its message under it while the rules say so. */
+function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewContext): TemplateResult {
+  const control = screen.registerForm.controls[display.name];
+  const mark = screen.mark(display.name);
+  const message = screen.message(display.name);
+  const messageId = `orv-register-${display.name}-message`;
+  return html`
+    <div class="orv-field">
+      <ion-item lines="none" class=${mark === 'error' ? 'orv-field-box orv-field-error' : 'orv-field-box'}>
+        <ion-input
+          type=${display.input}
+          inputmode=${INPUT_MODE[display.input]}
+          name=${display.name}
+          autocomplete="off"
+          placeholder=${display.placeholder}
+          aria-label=${display.placeholder}
+          aria-invalid=${mark === 'error' ? 'true' : 'false'}
+          aria-describedby=${message === undefined ? nothing : messageId}
+          .value=${control.value}
+          @ionInput=${(event: Event) => view.act(() => screen.setField(display.name, eventValue(event)))}
+        ></ion-input>
+        ${
+          mark === 'none'
+            ? nothing
+            : html`<ion-icon
+                slot="end"
+                role="img"
+                aria-label=${MARK_LABEL[mark]}
+                class=${mark === 'error' ? 'orv-mark-error' : 'orv-mark-check'}
+                .icon=${mark === 'error' ? alertCircle : checkmarkCircle}
+              ></ion-icon>`
+        }
+      </ion-item>
+      ${message === undefined ? nothing : html`<p class="orv-field-message" id=${messageId}>${message}</p>`}
+    </div>
+  `;
+}
+
+/** The registration screen: header with the back control, the heading, the notice, five fields and Submit. */
+export const registerView: PageView<RegisterPage> = (screen, view) => html`
+  <ion-header>
+    <ion-toolbar>
+      ${backControl(view)}
+      <ion-title>${RegisterText.title}</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content class="ion-padding">
+    <main class="orv-column">
+      <h1 class="orv-register-heading">${RegisterText.heading}</h1>
+      ${screen.fillNotice === undefined ? nothing : html`<p class="orv-fill-notice" role="alert">${screen.fillNotice}</p>`}
+      <form
+        novalidate
+        @submit=${(event: Event) => {
+          event.preventDefault();
+          view.act(() => screen.signup());
+        }}
+      >
+        ${REGISTER_DISPLAY.map((display) => field(screen, display, view))}
+        <ion-button expand="block" type="submit">${RegisterText.submit}</ion-button>
+      </form>
+    </main>
+  </ion-content>
+`;
