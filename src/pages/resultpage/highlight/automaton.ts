@@ -147,6 +147,8 @@ export class KeywordAutomaton {
     }
   }
 
+  // The same token loop as scanDense with another step. Kept apart on purpose: a branch on the form inside
+  // the inner loop costs the dense scan a good third of its speed.
   private scanSparse(content: string, sparse: NonNullable<KeywordAutomaton['sparse']>, builder: LineBuilder): void {
     const { cellOf, floor, rootOut } = this;
     const { trie, fail, out } = sparse;
