@@ -1,0 +1,23 @@
+import { html } from 'lit';
+import type { PageView } from '../../platform/web/view';
+import { backArrowButton } from '../../platform/web/view-parts';
+import { WebviewText, type WebviewPage } from './webview.page';
+import './webview.view.css';
+
+const BACK_LABEL = 'Back to the instructions';
+
+/** The scan screen: the back arrow, and the "Scan Document" button floating over the preview of the document. */
+export const webviewView: PageView<WebviewPage> = (screen, view) => html`
+  <ion-header>
+    <ion-toolbar>
+      ${backArrowButton(BACK_LABEL, () => view.act(() => screen.gotToHomepage()))}
+      <ion-title>${WebviewText.title}</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content>
+    <div slot="fixed" class="orv-scan-float">
+      <ion-button shape="round" @click=${() => view.act(() => screen.scanPDF64())}>${WebviewText.scanButton}</ion-button>
+    </div>
+    <div class="orv-scan-preview"></div>
+  </ion-content>
+`;
