@@ -4,6 +4,7 @@ import './platform/web/app.css';
 import type { WebControls } from './platform/web/controls';
 import { setUpIonic } from './platform/web/ionic';
 import { WebIntake, connectIntake } from './platform/web/intake';
+import { definePdfPreview } from './platform/web/pdf-preview';
 import { WebPlatform } from './platform/web/platform';
 import { WebShell } from './platform/web/shell';
 import { registerServiceWorker } from './platform/web/sw-register';
@@ -14,6 +15,7 @@ const platform = new WebPlatform(window);
 const buffer = installBufferingStub(platform);
 
 setUpIonic();
+definePdfPreview();
 const intake = new WebIntake(
   platform.documents,
   (location) => platform.openUrl.deliver(location),
