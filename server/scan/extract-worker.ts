@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { ExtractTask, ExtractTaskResult } from './extract-task.js';
+import { chunkPages, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
 
 // Loaded once per worker thread: the display layer, and the parser it would otherwise import on first use.
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -15,7 +15,8 @@ type PdfDocument = Awaited<ReturnType<typeof pdfjs.getDocument>['promise']>;
 
 async function pageText(doc: PdfDocument, pageNumber: number): Promise<string> {
   const page = await doc.getPage(pageNumber);
-  const content = await page.getTextContent();
+  // The whole text is normalised (NFKC) once it is joined, so pdf.js need not do it item by item.
+  const content = await page.getTextContent({ disableNormalization: true });
   let text = '';
   for (const item of content.items) {
     if (!('str' in item)) continue;
@@ -57,8 +58,10 @@ export default async function extract(task: ExtractTask): Promise<ExtractTaskRes
     const numPages = doc.numPages;
     let range = task.range;
     if (!range) {
-      if (numPages > task.inlineUpTo || numPages > task.maxPages) return { kind: 'pages', numPages, from: 1, texts: [] };
-      range = { from: 1, to: numPages };
+      task.countPort?.postMessage(numPages);
+      task.countPort?.close();
+      if (numPages > task.maxPages) return { kind: 'pages', numPages, from: 1, texts: [] };
+      range = { from: 1, to: chunkPages(numPages, task.threads) };
     }
     const texts: string[] = [];
     let chars = 0;

@@ -1,8 +1,10 @@
+import { setMaxListeners } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { buildDir } from '../paths.js';
-import type { ExtractTask, ExtractTaskResult } from './extract-task.js';
+import { chunkPages, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
 import { documentText } from './text.js';
 
 /** How the extraction pool is sized and bounded. */
@@ -30,9 +32,9 @@ export type Extraction =
 /** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
 export type Admission = (pages: number) => Promise<boolean>;
 
-// Short documents are extracted by the task that counts their pages; longer ones are split over the pool.
-const INLINE_PAGES = 6;
-const MIN_CHUNK_PAGES = 3;
+function failure(result: Exclude<ExtractTaskResult, { kind: 'pages' }>): Extraction {
+  return result.kind === 'too-much-text' ? { kind: 'too-much-text' } : result;
+}
 
 /** The path of the compiled worker module. */
 export function compiledWorkerFile(): string {
@@ -58,6 +60,8 @@ export class PdfTextExtractor {
   /** Extracts a stored PDF's text; `admit` sees the page count before the pages are worked through. */
   async extract(file: string, admit: Admission): Promise<Extraction> {
     const timeout = AbortSignal.timeout(this.options.timeoutMs);
+    // Every task of the document listens to the one deadline.
+    setMaxListeners(this.threads + 4, timeout);
     try {
       return await this.run(file, admit, timeout);
     } catch (error) {
@@ -69,31 +73,38 @@ export class PdfTextExtractor {
   }
 
   private async run(file: string, admit: Admission, signal: AbortSignal): Promise<Extraction> {
-    const base = { file, inlineUpTo: INLINE_PAGES, maxPages: this.options.maxPagesPerDocument };
-    const first = await this.pool.run({ ...base, maxTextChars: this.options.maxTextChars }, { signal });
-    if (first.kind !== 'pages') return first.kind === 'too-much-text' ? { kind: 'too-much-text' } : first;
-    const pages = first.numPages;
-    if (pages > this.options.maxPagesPerDocument) return { kind: 'too-many-pages', pages };
-    if (!(await admit(pages))) return { kind: 'refused', pages };
-    if (first.texts.length === pages) return { kind: 'text', pages, text: documentText(first.texts) };
-
-    const chunk = Math.max(MIN_CHUNK_PAGES, Math.ceil(pages / this.threads));
-    const tasks: Promise<ExtractTaskResult>[] = [];
-    for (let from = 1; from <= pages; from += chunk) {
-      const range = { from, to: Math.min(pages, from + chunk - 1) };
-      tasks.push(this.pool.run({ ...base, range, maxTextChars: this.options.maxTextChars }, { signal }));
-    }
-    const texts: string[] = [];
-    let chars = 0;
-    for (const result of await Promise.all(tasks)) {
-      if (result.kind !== 'pages') return result.kind === 'too-much-text' ? { kind: 'too-much-text' } : result;
-      for (const text of result.texts) {
-        chars += text.length;
-        texts.push(text);
+    const base = { file, threads: this.threads, maxPages: this.options.maxPagesPerDocument, maxTextChars: this.options.maxTextChars };
+    // The first task opens the document and reports its page count at once, then goes on with the first
+    // chunk while the other chunks are handed out: no pool round trip is spent on counting alone.
+    const { port1, port2 } = new MessageChannel();
+    const counted = new Promise<number>((resolve) => port1.once('message', resolve));
+    const firstTask = this.pool.run({ ...base, countPort: port2 }, { signal, transferList: [port2] });
+    firstTask.catch(() => undefined);
+    try {
+      const early = await Promise.race([counted, firstTask]);
+      if (typeof early !== 'number' && early.kind !== 'pages') return failure(early);
+      const pages = typeof early === 'number' ? early : early.numPages;
+      if (pages > this.options.maxPagesPerDocument) return { kind: 'too-many-pages', pages };
+      if (!(await admit(pages))) return { kind: 'refused', pages };
+      const chunk = chunkPages(pages, this.threads);
+      const tasks: Promise<ExtractTaskResult>[] = [firstTask];
+      for (let from = chunk + 1; from <= pages; from += chunk) {
+        tasks.push(this.pool.run({ ...base, range: { from, to: Math.min(pages, from + chunk - 1) } }, { signal }));
       }
+      const texts: string[] = [];
+      let chars = 0;
+      for (const result of await Promise.all(tasks)) {
+        if (result.kind !== 'pages') return failure(result);
+        for (const text of result.texts) {
+          chars += text.length;
+          texts.push(text);
+        }
+      }
+      if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
+      return { kind: 'text', pages, text: documentText(texts) };
+    } finally {
+      port1.close();
     }
-    if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
-    return { kind: 'text', pages, text: documentText(texts) };
   }
 
   /** Stops the worker threads. */

@@ -19,8 +19,10 @@ const newNode = (): TrieNode => ({ next: new Map(), keyword: -1 });
  */
 export class KeywordMatcher {
   private readonly root = newNode();
+  private readonly size: number;
 
   constructor(keywords: readonly string[]) {
+    this.size = keywords.length;
     keywords.forEach((keyword, index) => {
       const words = matchWords(keyword);
       if (words.length === 0) return;
@@ -37,16 +39,16 @@ export class KeywordMatcher {
   /** How often each keyword occurs, by keyword index; a keyword's occurrences never overlap each other. */
   count(text: string): number[] {
     const words = matchWords(text);
-    const counts: number[] = [];
-    const nextFree: number[] = [];
+    const counts = new Array<number>(this.size).fill(0);
+    const nextFree = new Array<number>(this.size).fill(0);
     for (let start = 0; start < words.length; start++) {
       let node: TrieNode | undefined = this.root;
       for (let at = start; at < words.length; at++) {
         node = node.next.get(words[at] as string);
         if (!node) break;
         const k = node.keyword;
-        if (k >= 0 && start >= (nextFree[k] ?? 0)) {
-          counts[k] = (counts[k] ?? 0) + 1;
+        if (k >= 0 && start >= (nextFree[k] as number)) {
+          counts[k] = (counts[k] as number) + 1;
           nextFree[k] = at + 1;
         }
       }

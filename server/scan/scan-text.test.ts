@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { KeywordMatcher } from './matcher.js';
+import { documentText } from './text.js';
+
+describe('documentText', () => {
+  it.each([
+    ['joins a word hyphenated at a line end', ['long-standing hyper-\ntension here'], 'long-standing hypertension here'],
+    ['joins across a page break', ['atrial fib-', 'rillation noted'], 'atrial fibrillation noted'],
+    ['keeps a hyphen before a capital', ['see X-\nRay'], 'see X- Ray'],
+    ['drops soft hyphens', ['dia\u00ADbetes'], 'diabetes'],
+    ['normalises ligatures', ['atrial \uFB01brillation, \uFB02u'], 'atrial fibrillation, flu'],
+    ['separates words by single spaces', ['  a\t\tb\u00A0\u00A0c\r\n\u2028d\u0000e  '], 'a b c d e'],
+  ])('%s', (_case, pages, text) => {
+    expect(documentText(pages)).toBe(text);
+  });
+});
+
+describe('KeywordMatcher', () => {
+  const keywords = ['fall', 'chest pain', 'Heart', 'heart failure', 'CT scan', 'a a'];
+  const count = (text: string) => new KeywordMatcher(keywords).count(text);
+
+  it.each([
+    ['whole words only', 'fallen falls fall. FALL', [2, 0, 0, 0, 0, 0]],
+    ['case-insensitive multi-word keywords across punctuation', 'Chest pain; CHEST-PAIN, chest\npain', [0, 3, 0, 0, 0, 0]],
+    ['nested keywords each count', 'heart failure and heart', [0, 0, 2, 1, 0, 0]],
+    ['a keyword never overlaps itself', 'a a a a a', [0, 0, 0, 0, 0, 2]],
+    ['keywords of letters and digits', 'ct scan, CT-scan', [0, 0, 0, 0, 2, 0]],
+  ])('%s', (_case, text, expected) => {
+    expect(count(text)).toEqual(expected);
+  });
+});
