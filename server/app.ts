@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { emailKey } from './accounts/fields.js';
 import { newId } from './accounts/ids.js';
 import { hashPassword } from './accounts/password.js';
-import { LoginThrottle } from './accounts/throttle.js';
+import { CLIENT_THROTTLE, LoginThrottle } from './accounts/throttle.js';
 import type { ServiceContext } from './context.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
@@ -99,7 +99,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     repo,
     plans,
     extractor,
-    throttle: new LoginThrottle(() => clock().getTime()),
+    throttle: {
+      address: new LoginThrottle(() => clock().getTime()),
+      client: new LoginThrottle(() => clock().getTime(), CLIENT_THROTTLE),
+    },
     clock,
     dummyHash: await hashPassword(newId(), settings.scrypt),
     uploadsDir,

@@ -11,7 +11,8 @@ export interface ServiceContext {
   readonly repo: Repository;
   readonly plans: ReadonlyMap<string, Plan>;
   readonly extractor: PdfTextExtractor;
-  readonly throttle: LoginThrottle;
+  /** Failed log-ins, by e-mail address and by client address. */
+  readonly throttle: { readonly address: LoginThrottle; readonly client: LoginThrottle };
   readonly clock: () => Date;
   /** A hash of no password, checked for unknown addresses so they cost the same time. */
   readonly dummyHash: string;

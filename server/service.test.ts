@@ -58,6 +58,16 @@ describe('the service speaks the app protocol', () => {
     expect(res.json()).toEqual({ message: 'error' });
   });
 
+  it('slows failed log-ins of an address down, answering 429 until the wait is over', async () => {
+    const attempt = (password: string) =>
+      post(s, '/mobileapi.php?action=loginLocal', [['email', 'ada@example.org'], ['password', password], ['termsContion', 'true']]);
+    for (let i = 0; i < 6; i++) expect((await attempt('wrong')).json()).toEqual({ message: 'error' });
+    const blocked = await s.app.inject({ method: 'POST', url: '/mobileapi.php?action=loginLocal', ...multipart([['email', 'ADA@example.org'], ['password', 'secret1']]) });
+    expect([blocked.statusCode, blocked.headers['retry-after']]).toEqual([429, '1']);
+    s.clock.now = new Date(s.clock.now.getTime() + 1500);
+    expect((await attempt('secret1')).json().message).toBe('Login successfully');
+  });
+
   it('scans the sample referral: plan order, counts, joined hyphenation, ligature, single spaces', async () => {
     const userid = await demoId(s);
     expect((await post(s, '/getplan_api.php', [['user_id', userid]])).json().plan).toBe('50 Standard and 50 Pharmacy Keyword');
@@ -119,6 +129,23 @@ describe('the service speaks the app protocol', () => {
     }
     expect((await s.app.inject('/app/')).statusCode).toBe(404);
   });
+
+  it('serves a built web app under /app/ and leaves / to the home page', async () => {
+    const dir = fs.mkdtempSync(path.join(s.dataDir, 'web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    const web = await testService({}, { webAppDir: dir });
+    try {
+      const index = await web.app.inject('/app/');
+      expect([index.statusCode, index.headers['content-type'], index.body]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>']);
+      expect((await web.app.inject('/app/sw.js')).headers['content-type']).toMatch(/javascript/);
+      expect((await web.app.inject('/app')).headers.location).toBe('/app/');
+      expect((await web.app.inject('/app/../package.json')).statusCode).toBe(404);
+      expect((await web.app.inject('/')).body).toContain('Open the Orvalis web app');
+    } finally {
+      await web.close();
+    }
+  });
 });
 
 describe('bad input gets its reply and nothing else', () => {
@@ -177,6 +204,10 @@ describe('bad input gets its reply and nothing else', () => {
     expect(res.json()).toEqual({ status: 1 });
     const [latest] = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
     expect(latest).toMatchObject({ message: sql, name: '<script>x</script>', userPhone: long });
+    const mail = await post(s, '/library/m_email.php', shareFields({ user_id: userid, email: 'gp@example.org', content: `<td>${sql}<img src=x onerror=alert(1)></td>` }));
+    expect(mail.json()).toEqual({ message: 'Email sent', status: 1 });
+    const [email] = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
+    expect(email).toMatchObject({ kind: 'email', email: 'gp@example.org', content: `<td>'; DROP TABLE users; --</td>`, status: 'outbox' });
     expect((await post(s, '/getplan_api.php', [['user_id', userid]])).status).toBe(200);
   });
 

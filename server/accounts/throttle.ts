@@ -10,7 +10,7 @@ export interface ThrottlePolicy {
   readonly maxKeys: number;
 }
 
-/** Five free tries, then 1 s doubling to at most 15 minutes; forgotten after an hour. */
+/** Per address: five free tries, then 1 s doubling to at most 15 minutes; forgotten after an hour. */
 export const DEFAULT_THROTTLE: ThrottlePolicy = {
   freeFailures: 5,
   baseDelayMs: 1000,
@@ -18,6 +18,9 @@ export const DEFAULT_THROTTLE: ThrottlePolicy = {
   forgetAfterMs: 60 * 60 * 1000,
   maxKeys: 100_000,
 };
+
+/** Per client: more free tries, since a whole clinic may share one address. */
+export const CLIENT_THROTTLE: ThrottlePolicy = { ...DEFAULT_THROTTLE, freeFailures: 20 };
 
 interface Entry {
   failures: number;

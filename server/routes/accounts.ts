@@ -66,8 +66,7 @@ async function login(ctx: ServiceContext, form: ReceivedForm, reply: FastifyRepl
   const values = required(form, ['email', 'password']);
   if (typeof values === 'string') return reply.code(400).send({ message: values });
   const key = emailKey(values.email as string);
-  const keys = [`email:${key}`, `client:${client}`];
-  const wait = ctx.throttle.waitMs(keys);
+  const wait = Math.max(ctx.throttle.address.waitMs([key]), ctx.throttle.client.waitMs([client]));
   if (wait > 0) {
     reply.header('retry-after', String(Math.ceil(wait / 1000)));
     return reply.code(429).send({ message: 'too many attempts, try again later' });
@@ -76,10 +75,11 @@ async function login(ctx: ServiceContext, form: ReceivedForm, reply: FastifyRepl
   // An unknown address is checked against a dummy hash, so that it takes as long as a known one.
   const matches = await verifyPassword(values.password as string, user?.passwordHash ?? ctx.dummyHash);
   if (!user || !matches) {
-    ctx.throttle.fail(keys);
+    ctx.throttle.address.fail([key]);
+    ctx.throttle.client.fail([client]);
     return { message: ACCOUNT_MESSAGES.wrongCredentials };
   }
-  ctx.throttle.succeed(keys[0] as string);
+  ctx.throttle.address.succeed(key);
   return userRecord(user);
 }
 

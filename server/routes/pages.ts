@@ -32,17 +32,16 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
 /** The built web app under /app/, or a page saying how to build it. */
 export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<void> {
+  app.get('/app', (_request, reply) => reply.redirect('/app/'));
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
     const notBuilt = htmlPage('Orvalis', '<h1>The web app is not built</h1><p>Run <code>npm run build:web</code>, then restart the service.</p>');
     app.get('/app/*', (_request, reply) => sendPage(reply, notBuilt, 404));
-    app.get('/app', (_request, reply) => reply.redirect('/app/'));
     return;
   }
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/app/',
     index: 'index.html',
-    redirect: true,
     decorateReply: false,
     dotfiles: 'deny',
     setHeaders(res, file) {
