@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_DEFAULTS, OWASP_SCRYPT, readSettings } from './settings.js';
+
+describe('readSettings', () => {
+  it('starts a demo on loopback with the printed defaults and OWASP scrypt cost', () => {
+    const s = readSettings({}, 'demo');
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, demoEmail: DEMO_DEFAULTS.demoEmail, scrypt: OWASP_SCRYPT });
+    expect(s.maxUploadBytes).toBe(25_000_000);
+    expect(s.maxPagesPerDay).toBe(200);
+  });
+
+  const production = { HOST: '0.0.0.0', PORT: '8100', ORVALIS_DATA_DIR: '/srv/orvalis', ORVALIS_SMTP_HOST: 'smtp.example.org', ORVALIS_SMTP_FROM: 'o@example.org' };
+  it.each([
+    ['without a data folder', { ...production, ORVALIS_DATA_DIR: '' }, /ORVALIS_DATA_DIR must be set/],
+    ['without SMTP', { ...production, ORVALIS_SMTP_HOST: undefined }, /ORVALIS_SMTP_HOST must be set/],
+    ['with SMTP but no sender', { ...production, ORVALIS_SMTP_FROM: undefined }, /ORVALIS_SMTP_FROM/],
+    ['with a port that is no number', { ...production, PORT: '80a' }, /PORT must be a whole number/],
+    ['with a scrypt cost that is no power of two', { ...production, ORVALIS_SCRYPT_N: '1000' }, /power of two/],
+  ])('refuses a production start %s', (_case, env, message) => {
+    expect(() => readSettings(env, 'production')).toThrow(message);
+  });
+
+  it('reads a complete production environment', () => {
+    expect(readSettings(production, 'production')).toMatchObject({ mode: 'production', dataDir: '/srv/orvalis', smtp: { host: 'smtp.example.org', port: 587 } });
+  });
+});
