@@ -39,21 +39,33 @@ export class WebAlerts implements Alerts {
   }
 }
 
-/** Loading overlays as the UI kit's loading indicator; dismissing before it has appeared still closes it. */
+/**
+ * Loading overlays as the UI kit's loading indicator. A dismiss waits until the overlay has finished
+ * appearing (the kit can miss a dismiss that arrives while it is still animating in); one made before it
+ * appeared keeps it from appearing at all.
+ */
 export class WebLoadingOverlays implements LoadingOverlays {
   constructor(private readonly log: DebugLog) {}
 
   show(text: string): LoadingOverlay {
     let dismissed = false;
-    const created = loadingController.create(text === '' ? {} : { message: text });
-    void created
-      .then((loading) => (dismissed ? undefined : loading.present()))
-      .catch((error: unknown) => this.log.debug(`loading overlay could not be shown: ${errorText(error)}`));
+    const shown = loadingController.create(text === '' ? {} : { message: text }).then(async (loading) => {
+      if (!dismissed) await loading.present();
+      return loading;
+    });
+    shown.catch((error: unknown) =>
+      this.log.debug(`loading overlay could not be shown: ${errorText(error)}`),
+    );
     return {
       dismiss: () => {
         if (dismissed) return;
         dismissed = true;
-        void created.then((loading) => loading.dismiss()).catch(() => undefined);
+        void shown
+          .then(async (loading) => {
+            // Not presented, or missed by the kit: take the element away all the same.
+            if (!(await loading.dismiss())) loading.remove();
+          })
+          .catch(() => undefined);
       },
     };
   }

@@ -1,0 +1,63 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { WebContacts, type ContactPicker } from './contacts';
+import { AppDatabase } from './idb';
+import { WebLoop } from './loop';
+
+const ALL = { filter: '', multiple: true, hasPhoneNumber: true } as const;
+const FIELDS = ['displayName', 'name', 'phoneNumbers', 'emails'] as const;
+
+const VCARDS = [
+  'BEGIN:VCARD',
+  'FN:Anna',
+  'TEL;TYPE=CELL:07700 900123',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'FN:No Number',
+  'END:VCARD',
+].join('\r\n');
+
+describe('browser contacts', () => {
+  it('without a Contact Picker: no source until a vCard is imported, then its contacts with numbers, kept across runs', async () => {
+    const database = new AppDatabase(new IDBFactory());
+    const contacts = new WebContacts(new WebLoop(), database, undefined);
+    expect(contacts.hasContactsSource()).toBe(false);
+    expect(await contacts.find(FIELDS, ALL)).toEqual([]);
+    expect(await contacts.importVCardFile(new Blob([VCARDS]))).toBe(2);
+    expect(contacts.hasContactsSource()).toBe(true);
+    const expected = [
+      { name: { formatted: 'Anna' }, phoneNumbers: [{ type: 'mobile', value: '07700 900123' }] },
+    ];
+    expect(await contacts.find(FIELDS, ALL)).toEqual(expected);
+
+    const nextRun = new WebContacts(new WebLoop(), database, undefined);
+    await new Promise<void>((resolve) => nextRun.load(resolve));
+    expect(nextRun.hasContactsSource()).toBe(true);
+    expect(await nextRun.find(FIELDS, ALL)).toEqual(expected);
+  });
+
+  it("with a Contact Picker: asks it, and each of its untyped numbers counts as 'mobile'", async () => {
+    const asked: unknown[] = [];
+    const picker: ContactPicker = {
+      select: async (properties, options) => {
+        asked.push([properties, options]);
+        return [
+          { name: ['Bob'], tel: ['555-1', '555-2'] },
+          { name: ['Nobody'], tel: [] },
+        ];
+      },
+    };
+    const contacts = new WebContacts(new WebLoop(), new AppDatabase(new IDBFactory()), picker);
+    expect(contacts.hasContactsSource()).toBe(true);
+    expect(await contacts.find(FIELDS, ALL)).toEqual([
+      {
+        name: { formatted: 'Bob' },
+        phoneNumbers: [
+          { type: 'mobile', value: '555-1' },
+          { type: 'mobile', value: '555-2' },
+        ],
+      },
+    ]);
+    expect(asked).toEqual([[['name', 'tel'], { multiple: true }]]);
+  });
+});
