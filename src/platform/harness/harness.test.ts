@@ -69,10 +69,11 @@ describe('harness files', () => {
     platform.files.add('/a.pdf', { name: 'a.pdf', nativeURL: 'native://a.pdf' }).hold('/b.pdf');
     const added = platform.files.resolve('/a.pdf');
     platform.files.resolve('/b.pdf');
-    const other = platform.files.resolve('/c.pdf');
+    // The expectation is attached before the loop runs, so the failure is never an unhandled rejection.
+    const other = expect(platform.files.resolve('/c.pdf')).rejects.toThrow('no such file');
     await platform.runUntilIdle();
     await expect(added).resolves.toEqual({ name: 'a.pdf', nativeURL: 'native://a.pdf' });
-    await expect(other).rejects.toThrow('no such file');
+    await other;
     expect(platform.files.op.waiting.map((call) => call.request)).toEqual(['/b.pdf']);
   });
 });
