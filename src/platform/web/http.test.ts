@@ -30,6 +30,16 @@ const plan: Call = (p, r) => p.getPlanInfo(r);
 const sms: Call = (p, r) => p.sendSMS(r);
 const mail: Call = (p, r) => p.sendMail(r);
 
+/** The description JSON.parse gives for the body, which a failed JSON request carries after "Error ". */
+function parseFailure(body: string): string {
+  try {
+    JSON.parse(body);
+  } catch (failure) {
+    if (failure instanceof Error) return failure.message;
+  }
+  throw new Error(`the test body ${body} parses`);
+}
+
 const shareFields = (to: readonly [string, string]): RequestRecord => [
   ['content', 'TOTAL KEYWORDS 4\nfever 2'],
   ['attachment', 'files/1.pdf'],
@@ -151,7 +161,7 @@ describe('the wire form of every request, parsed back from the multipart bytes',
 });
 
 describe('replies and failures', () => {
-  it.each<[string, Call, StubReply, { value: unknown } | { failure: string | RegExp }]>([
+  it.each<[string, Call, StubReply, { value: unknown } | { failure: string }]>([
     [
       'a JSON reply, parsed whole',
       login,
@@ -166,14 +176,21 @@ describe('replies and failures', () => {
     ],
     ['the JSON null, an object without fields', login, { status: 200, body: 'null' }, { value: {} }],
     ['a JSON array, an object without fields', mail, { status: 200, body: '[1]' }, { value: {} }],
-    ['an empty body', login, { status: 200, body: '' }, { failure: /^Error \S/ }],
+    ['an empty body', login, { status: 200, body: '' }, { failure: 'Error ' + parseFailure('') }],
     [
       'status 500 with a JSON body',
       login,
       { status: 500, body: '{"message":"Login successfully"}' },
       { failure: 'Error HTTP 500' },
     ],
-    ['a non-JSON e-mail reply', mail, { status: 200, body: '<html>sent</html>' }, { failure: /^Error \S/ }],
+    [
+      'a non-JSON e-mail reply',
+      mail,
+      { status: 200, body: '<html>sent</html>' },
+      { failure: 'Error ' + parseFailure('<html>sent</html>') },
+    ],
+    ['status 500 for the e-mail', mail, { status: 500, body: '{}' }, { failure: 'Error HTTP 500' }],
+    ['status 404 for the sign-up', signUp, { status: 404, body: '{}' }, { failure: 'Error HTTP 404' }],
     [
       'no connection',
       plan,
@@ -200,7 +217,7 @@ describe('replies and failures', () => {
     const { loop, provider } = client();
     const result = await outcome(drive(loop, call(provider, [['password', SECRET]])));
     if ('failure' in expected) {
-      expect(result).toEqual({ failure: expect.stringMatching(expected.failure) });
+      expect(result).toEqual({ failure: expected.failure });
       expect(JSON.stringify(result)).not.toContain('pa ss');
     } else {
       expect(result).toEqual(expected);
