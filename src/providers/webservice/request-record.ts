@@ -1,4 +1,5 @@
 import type { FormPart } from '../../platform/http';
+import { textForm } from './text-form';
 
 /** One value of a request: a text, a number, a yes/no value, or absent (the source had no value). */
 export type FieldValue = string | number | boolean | undefined;
@@ -10,12 +11,12 @@ export type FieldValue = string | number | boolean | undefined;
  */
 export type RequestRecord = ReadonlyArray<readonly [name: string, value: FieldValue]>;
 
-/** The text form of a value on the wire: texts unchanged, yes/no as "true"/"false", numbers shortest. */
+/**
+ * The text form of a value on the wire: texts unchanged, yes/no as "true"/"false", numbers shortest (12, not
+ * 12.0); the same text form as the values of a scan result.
+ */
 export function wireText(value: string | number | boolean): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  // Shortest round-trip form; whole numbers carry no fraction part, and -0 goes as 0.
-  return Object.is(value, -0) ? '0' : String(value);
+  return textForm(value);
 }
 
 /** One multipart part per present value, in record order. */
