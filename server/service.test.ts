@@ -232,6 +232,27 @@ describe('bad input gets its reply and nothing else', () => {
   });
 });
 
+describe('delivery failures are reported, not hidden', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    const down = async () => {
+      throw new Error('provider down');
+    };
+    s = await testService({}, { sms: { send: down }, mail: { send: down } });
+  });
+  afterAll(() => s.close());
+
+  it('answers status 0 for an SMS and 502 for an e-mail that could not be delivered', async () => {
+    const userid = await demoId(s);
+    const sms = await post(s, '/library/m_phone.php', [['content', 'x'], ['phone', '07700900123'], ['user_id', userid]]);
+    expect(sms.json()).toEqual({ status: 0 });
+    const mail = await post(s, '/library/m_email.php', [['content', 'x'], ['email', 'gp@example.org'], ['user_id', userid]]);
+    expect(mail.status).toBe(502);
+    const outbox = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
+    expect(outbox.map((m) => m.status)).toEqual(['failed', 'failed']);
+  });
+});
+
 /** A PDF that opens only with a password. */
 function encryptedPdf(): Promise<Buffer> {
   return renderPdf((d) => void d.text('chest pain'), { Title: 'locked' }, { userPassword: 'pw', ownerPassword: 'owner' });
