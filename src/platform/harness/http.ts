@@ -25,12 +25,12 @@ function pathMatcher<R extends { url: string }>(path: string | RegExp) {
   };
 }
 
-/** The harness HTTP client: replies are scripted per path ("/getplan_api.php") or pattern. */
-export class HarnessHttp implements HttpClient {
-  readonly op: ScriptedOperation<HttpRequest, string>;
+/** Replies scripted per path ("/getplan_api.php") or pattern, for the HTTP client and the upload alike. */
+class ScriptedPosts<R extends { readonly url: string }> {
+  readonly op: ScriptedOperation<R, string>;
 
-  constructor(loop: UiLoop) {
-    this.op = new ScriptedOperation(loop, (request) => `HTTP POST ${request.url}`);
+  constructor(loop: UiLoop, describe: (request: R) => string) {
+    this.op = new ScriptedOperation(loop, describe);
   }
 
   /** Answers every post to the path (with or without its query) with the reply. */
@@ -46,8 +46,15 @@ export class HarnessHttp implements HttpClient {
   }
 
   /** Every request made, in order. */
-  get requests(): HttpRequest[] {
+  get requests(): R[] {
     return this.op.calls.map((call) => call.request);
+  }
+}
+
+/** The harness HTTP client; an unscripted post fails loudly with its address. */
+export class HarnessHttp extends ScriptedPosts<HttpRequest> implements HttpClient {
+  constructor(loop: UiLoop) {
+    super(loop, (request) => `HTTP POST ${request.url}`);
   }
 
   postMultipart(url: string, parts: readonly FormPart[]): Promise<string> {
@@ -56,25 +63,9 @@ export class HarnessHttp implements HttpClient {
 }
 
 /** The harness upload transfer, scripted like the HTTP client. */
-export class HarnessUpload implements FileUploadTransfer {
-  readonly op: ScriptedOperation<UploadRequest, string>;
-
+export class HarnessUpload extends ScriptedPosts<UploadRequest> implements FileUploadTransfer {
   constructor(loop: UiLoop) {
-    this.op = new ScriptedOperation(loop, (request) => `upload of ${String(request.fileLocation)} to ${request.url}`);
-  }
-
-  reply(path: string | RegExp, reply: HttpReply): this {
-    this.op.always(pathMatcher(path), toScripted(reply));
-    return this;
-  }
-
-  replyOnce(path: string | RegExp, reply: HttpReply): this {
-    this.op.once(pathMatcher(path), toScripted(reply));
-    return this;
-  }
-
-  get requests(): UploadRequest[] {
-    return this.op.calls.map((call) => call.request);
+    super(loop, (request) => `upload of ${String(request.fileLocation)} to ${request.url}`);
   }
 
   upload(request: UploadRequest): Promise<string> {
