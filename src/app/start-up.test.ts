@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppIntent } from '../platform/intake';
 import { StoreKey } from '../providers/userdata/keys';
 import { AppDriver, type DriverOptions } from './app-driver';
@@ -241,14 +241,24 @@ describe('start-up and document intake', () => {
     expect(driver.shell.rootPage).toBe(root);
   });
 
-  it('runs the ready actions in order: splash hidden before the flag is read', async () => {
+  it('runs the ready actions in order: splash hide, intent hook-up, then the read of the flag', async () => {
     const driver = new AppDriver({ loggedIn: true, android: { launch: {} } });
+    const { splash, intents, store } = driver.platform;
+    const spies = [
+      vi.spyOn(splash, 'hide'),
+      vi.spyOn(intents, 'getLaunchIntent'),
+      vi.spyOn(intents, 'onNewIntent'),
+      vi.spyOn(store, 'get'),
+    ];
     driver.start();
     await driver.idle();
     expect(driver.platform.splash.hidden).toBe(0);
     expect(driver.platform.store.log).toEqual([]);
     driver.ready();
     await driver.step();
+    const firstCalls = spies.map((spy) => spy.mock.invocationCallOrder[0] ?? Infinity);
+    expect(firstCalls.every((order) => order !== Infinity)).toBe(true);
+    expect(firstCalls).toEqual([...firstCalls].sort((a, b) => a - b));
     expect(driver.platform.splash.hidden).toBe(1);
     expect(driver.platform.intents.launch.calls).toHaveLength(1);
     expect(driver.platform.intents.handlerInstalls).toBe(1);
