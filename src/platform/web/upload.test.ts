@@ -96,6 +96,19 @@ describe('the upload transfer', () => {
     if (req.fileLocation !== '/docs/Referral.pdf') expect(captured).toHaveLength(0);
   });
 
+  it('settles on the UI loop, not in the task in which fetch answered', async () => {
+    stubFetch({ status: 200, body: '{}' });
+    const loop = new HarnessLoop();
+    let settled = false;
+    const reply = new FetchUploadTransfer(loop, readFile).upload(request()).then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    expect(loop.pending).toBe(1);
+    await loop.runNext();
+    expect(settled).toBe(true);
+    await reply;
+  });
+
   it('delivers any 2xx body, a non-JSON one included', async () => {
     const { result } = await upload(request(), { status: 200, body: '<html>oops</html>' });
     expect(result).toEqual({ value: '<html>oops</html>' });
