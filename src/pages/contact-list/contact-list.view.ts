@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { WebControls } from '../../platform/web/controls';
 import type { PageView, ViewContext } from '../../platform/web/view';
-import { backArrowButton, eventValue } from '../../platform/web/view-parts';
+import { backArrowButton, eventValue, nativeInputLabel } from '../../platform/web/view-parts';
 import { ContactListText, type ContactListPage } from './contact-list.page';
 
 const BACK_LABEL = 'Close without choosing';
@@ -44,6 +44,7 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
           view.act(() => screen.search(text));
         }}
         @ionCancel=${() => view.act(() => screen.dismiss())}
+        ${nativeInputLabel(ContactListText.searchPlaceholder)}
       ></ion-searchbar>
     </ion-toolbar>
   </ion-header>

@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from 'lit';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { backControl, eventValue } from '../../platform/web/view-parts';
-import { ShareText, SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
+import { ShareText, type SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
+import './sharepage.view.css';
 
 const SWITCH_LABEL = 'Share by';
 

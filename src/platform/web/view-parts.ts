@@ -43,3 +43,20 @@ export function background(color: string | undefined): ReturnType<typeof ref> {
   };
   return ref(apply);
 }
+
+/** An Ionic control that hands out its native input once it is drawn (search bar, input, text area). */
+interface NativeInputHost extends HTMLElement {
+  getInputElement(): Promise<HTMLInputElement | HTMLTextAreaElement>;
+}
+
+/**
+ * A directive that names the native input of an Ionic control for screen readers, for controls that do not
+ * pass their own label on (the search bar names its input "search text" whatever it is for).
+ */
+export function nativeInputLabel(label: string): ReturnType<typeof ref> {
+  const apply: RefOrCallback = (element) => {
+    if (!(element instanceof HTMLElement) || !('getInputElement' in element)) return;
+    void (element as NativeInputHost).getInputElement().then((input) => input.setAttribute('aria-label', label));
+  };
+  return ref(apply);
+}

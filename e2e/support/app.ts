@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The sample referral of the README, and a text file named like a PDF. */
+export const SAMPLE_REFERRAL = fs.readFileSync(path.join(REPO_ROOT, 'samples', 'referral.pdf'));
+export const NOT_A_PDF = fs.readFileSync(path.join(REPO_ROOT, 'samples', 'not-a-pdf.pdf'));
+
+/** The screen a person sees now, by page name (a page that is leaving or covered does not count). */
+export function screen(page: Page, name: string): Locator {
+  return page.locator(`ion-app > .ion-page[data-page="${name}"]:not(.ion-page-hidden)`).last();
+}
+
+/** The alert showing the given text. */
+export function alertWith(page: Page, text: string): Locator {
+  return page.locator('ion-alert').filter({ hasText: text });
+}
+
+/** Waits for the alert with the text, checks its one button and closes it with that button. */
+export async function acknowledge(page: Page, text: string, button: string): Promise<void> {
+  const alert = alertWith(page, text);
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Saves a screenshot of the app for the README. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(REPO_ROOT, 'docs', 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+}
+
+/** Logs in from the login screen. */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  const login = screen(page, 'HomePage');
+  await login.getByLabel('Email', { exact: true }).fill(email);
+  await login.getByLabel('Password', { exact: true }).fill(password);
+  const button = login.getByRole('button', { name: 'Login', exact: true });
+  // The box is ticked by a click; the button follows it once the screen has taken the change.
+  await login.getByRole('checkbox', { name: 'Agree to terms and condition' }).click();
+  await button.and(page.locator(':not([disabled]):not([aria-disabled="true"])')).waitFor();
+  await button.click();
+}
+
+/** Records every address the app opens with `window.open`, in `window.orvOpened`. */
+export async function recordOpenedAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { orvOpened: string[] }).orvOpened = opened;
+    const original = window.open.bind(window);
+    window.open = (url?: string | URL, target?: string, features?: string) => {
+      opened.push(String(url ?? ''));
+      return original(url, target, features);
+    };
+  });
+}
+
+/** The addresses opened so far. */
+export function openedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { orvOpened: string[] }).orvOpened.slice());
+}
