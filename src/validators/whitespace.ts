@@ -4,9 +4,6 @@
  */
 export const WHITESPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 
-const EDGE_WHITESPACE = new RegExp(`^[${WHITESPACE_CLASS}]+|[${WHITESPACE_CLASS}]+$`, 'g');
-
-/** The text without leading and trailing whitespace of the app's set. */
-export function trimWhitespace(text: string): string {
-  return text.replace(EDGE_WHITESPACE, '');
-}
+// One trim for the whole app: a scan over the same set, linear however long a pasted run of spaces is
+// (an edge-anchored regular expression retries the run from every position inside it).
+export { trimWhitespace } from '../providers/webservice/whitespace';

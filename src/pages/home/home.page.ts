@@ -1,8 +1,9 @@
 import type { PageContext } from '../../app/services';
 import { storePendingDocument } from '../../app/intake';
 import type { LoadingOverlay } from '../../platform/alerts';
+import { emailFieldValue } from '../../validators/email-field';
 import { submitLogin } from './login-flow';
-import { LoginText, emailFieldValue, type LoginForm } from './login-form';
+import { LoginText, type LoginForm } from './login-form';
 
 /** The login screen. */
 export class HomePage {

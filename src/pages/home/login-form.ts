@@ -1,5 +1,3 @@
-import { trimWhitespace } from '../../validators/whitespace';
-
 /** The login screen's fixed texts. */
 export const LoginText = {
   appHeading: 'Orvalis',
@@ -24,11 +22,6 @@ export interface LoginForm {
   password?: string;
   /** The terms box: absent at first, then true while ticked and false once unticked. */
   termsContion?: boolean;
-}
-
-/** The value of the e-mail entry field for what was typed. */
-export function emailFieldValue(typed: string): string {
-  return trimWhitespace(typed);
 }
 
 /** Both texts present and not empty; a password of spaces counts as filled. */

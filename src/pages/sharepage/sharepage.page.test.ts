@@ -218,7 +218,8 @@ describe('SharepagePage: sending an e-mail', () => {
     const screen = await shareScreen();
     screen.platform.http.reply(MAIL_PATH, { status: 200, body: '{}' });
     screen.page.setShareKeyword('email');
-    screen.page.setField('email', '  clinic@example.test ');
+    // Whitespace of the app's set at both ends is dropped, as on the login screen.
+    screen.page.setField('email', '\u00A0 clinic@example.test \u3000');
     screen.page.setField('emailMessage', 'Referral');
     screen.page.sendEmail();
     await screen.platform.runUntilIdle();

@@ -4,6 +4,7 @@ import { StoreKey } from '../../providers/userdata/keys';
 import type { FieldValue, RequestRecord } from '../../providers/webservice/request-record';
 import { field, looselyEquals, textForm, type ScanResult } from '../../providers/webservice/scan-result';
 import { failureText } from '../../providers/webservice/webservice.provider';
+import { emailFieldValue } from '../../validators/email-field';
 import { isContactChoice } from '../contact-list/contact-list.page';
 import { emailMarkup } from './email-markup';
 import { cleanNumber } from './phone-number';
@@ -36,9 +37,6 @@ export type ShareKeyword = 'sms' | 'email';
 
 /** The fields a person types into. */
 export type ShareField = 'smsName' | 'smsPhone' | 'smsMmessage' | 'email' | 'emailMessage';
-
-/** Whitespace an e-mail entry field drops from both ends of what is typed. */
-const EMAIL_EDGE_SPACES = /^[\t\n\f\r ]+|[\t\n\f\r ]+$/g;
 
 /** An own field of a stored object, or undefined. */
 function ownValue(value: unknown, name: string): unknown {
@@ -102,9 +100,9 @@ export class SharepagePage {
     this.shareKeyword = value;
   }
 
-  /** The user typed into a field. The e-mail field drops spaces at both ends, as an e-mail entry does. */
+  /** The user typed into a field. The e-mail field drops whitespace at both ends, as the login screen's does. */
   setField(name: ShareField, text: string): void {
-    this[name] = name === 'email' ? text.replace(EMAIL_EDGE_SPACES, '') : text;
+    this[name] = name === 'email' ? emailFieldValue(text) : text;
   }
 
   /** A tap in the name or number field: opens a fresh contact picker and takes over its choice, if any. */
