@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import { IDB_NAME, IdbStoreName } from '../../src/platform/web/idb';
+import { StoreKey } from '../../src/providers/userdata/keys';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -61,4 +63,35 @@ export async function recordOpenedAddresses(page: Page): Promise<void> {
 /** The addresses opened so far. */
 export function openedAddresses(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { orvOpened: string[] }).orvOpened.slice());
+}
+
+/** The pending document's location, as the app stored it. */
+export function pendingDocument(page: Page): Promise<unknown> {
+  return storedValue(page, StoreKey.handleURL);
+}
+
+/** A value of the app's persisted key-value store, read from the page's IndexedDB. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    ({ database, store, key }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(store)) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const request = db.transaction(store, 'readonly').objectStore(store).get(key);
+          request.onsuccess = () => {
+            resolve(request.result);
+            db.close();
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    { database: IDB_NAME, store: IdbStoreName.kv, key },
+  );
 }

@@ -1,0 +1,65 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acknowledge, alertWith, logIn, NOT_A_PDF, pendingDocument, SAMPLE_REFERRAL, screen } from './support/app';
+import { dropFile, keepOnLoopback } from './support/browser-page';
+import { launchChromium, phonePage } from './support/chromium';
+import { startTestService, type TestService } from './support/service';
+
+// What a person meets when things go wrong; the steps share one browser page, and the last stops the service.
+
+let service: TestService;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchChromium();
+  const opened = await phonePage(browser);
+  page = opened.page;
+  await keepOnLoopback(opened.context);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+async function scan(): Promise<void> {
+  await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).click();
+}
+
+describe('failure paths', () => {
+  it('keeps a document dropped before login across a reload, and scans it after login', async () => {
+    await page.goto(service.appUrl);
+    await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
+    await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
+    await expect.poll(() => pendingDocument(page)).toMatch(/\/referral\.pdf$/);
+    await page.reload();
+    await logIn(page, service.demoEmail, service.demoPassword);
+    await scan();
+    const pharmacy = screen(page, 'ResultpagePage').locator('table', { hasText: 'Pharmacy Keywords' });
+    const warfarin = pharmacy.locator('tr', { has: page.getByRole('button', { name: 'warfarin', exact: true }) });
+    await expect.poll(() => warfarin.locator('td').allInnerTexts()).toEqual(['warfarin', '2', 'apixaban']);
+  });
+
+  it('refuses a dropped file that is not a PDF with its alert', async () => {
+    await dropFile(page, 'not-a-pdf.pdf', NOT_A_PDF, 'application/pdf');
+    await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();
+    await scan();
+    await acknowledge(page, 'Sorry, documents with this extension cannot be parsed.', 'Ok');
+    await expect(page.locator('ion-app > .ion-page[data-page="ResultpagePage"]').count()).resolves.toBe(0);
+  });
+
+  it('says the server cannot be reached when the service stops during a scan', async () => {
+    await page.route('**/m_action.php', async (route) => {
+      await page.locator('ion-loading', { hasText: 'Scanning Document...' }).waitFor();
+      await service.stop();
+      await route.continue();
+    });
+    await scan();
+    await alertWith(page, 'Unable to connect with server. Please try again.').waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await acknowledge(page, 'Unable to connect with server. Please try again.', 'Ok');
+    await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();
+  });
+});
