@@ -2,12 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DeviceContact } from '../../platform/contacts';
 import { harnessApp } from '../register/test-context';
-import {
-  CONTACT_QUERY_FIELDS,
-  CONTACT_QUERY_OPTIONS,
-  ContactListPage,
-  type ContactEntry,
-} from './contact-list.page';
+import { ContactListPage, type ContactEntry } from './contact-list.page';
 import { sortInNameOrder } from './name-order';
 
 /** A contact with a formatted name and typed numbers. */
@@ -52,10 +47,6 @@ describe('ContactListPage: filling the lists', () => {
         fields: ['displayName', 'name', 'phoneNumbers', 'emails'],
         options: { filter: '', multiple: true, hasPhoneNumber: true },
       },
-    ]);
-    expect([CONTACT_QUERY_FIELDS, CONTACT_QUERY_OPTIONS]).toEqual([
-      ['displayName', 'name', 'phoneNumbers', 'emails'],
-      CONTACT_QUERY_OPTIONS,
     ]);
   });
 
@@ -126,6 +117,8 @@ describe('ContactListPage: filling the lists', () => {
       ['Strasse', 'Straße', 'STRASSE', 'Strasz'],
     ],
     ['a name before its longer forms', ['Ann', 'Anna', 'An'], ['An', 'Ann', 'Anna']],
+    // By code units an emoji (D83D DE00) comes before U+FF21, although its code point is the larger.
+    ['code units, not code points', ['\uFF21', '\u{1F600}'], ['\u{1F600}', '\uFF21']],
   ])('shows %s in name order and keeps the search copy in query order', async (_name, names, shown) => {
     const { page } = await picker(named(...names));
     expect(rows(page.contactName)).toEqual(shown);

@@ -41,10 +41,16 @@ describe('InstructionsPage', () => {
     expect(app.platform.log.lines).toEqual(['InstructionsPage: reading orvUsername failed: store read failed']);
   });
 
-  it('holds the seven lines with curly quotes', () => {
-    expect(INSTRUCTION_LINES).toHaveLength(7);
-    expect(INSTRUCTION_LINES[2]).toBe('3. Select “Scan Document” button.');
-    expect(INSTRUCTION_LINES[6]).toBe('7. Select “Email” or “SMS text” from contacts, add optional message.');
+  it('holds the seven lines exactly, with curly quotes', () => {
+    expect(INSTRUCTION_LINES).toEqual([
+      '1. Open a PDF patient referral on mobile device.',
+      '2. Select SHARE/IMPORT function and select Orvalis app.',
+      '3. Select “Scan Document” button.',
+      '4. Document scan will initiate (30+ seconds to process, 200 page daily limit).',
+      '5. Orvalis results will display.',
+      '6. Select “Share Results” in top banner.',
+      '7. Select “Email” or “SMS text” from contacts, add optional message.',
+    ]);
     expect(INSTRUCTION_LINES.join('')).not.toContain('"');
   });
 

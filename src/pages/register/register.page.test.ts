@@ -81,6 +81,9 @@ describe('RegisterPage form', () => {
     ['password', 'a'.repeat(45), true],
     ['password', 'a'.repeat(46), false],
     ['password', '     ', true],
+    // Lengths count UTF-16 code units: each of these emoji is two.
+    ['password', '\u{1F600}'.repeat(3), true],
+    ['password', '\u{1F600}'.repeat(23), false],
   ];
   it.each(rows)('%s %j valid: %s', (name, text, valid) => {
     const { page } = setup();
@@ -103,6 +106,9 @@ describe('RegisterPage form', () => {
     // Well formed, 28 characters: over the maximum of 25, which alone carries no message.
     ['jane.doe.smiths@example.info', 'error', undefined],
     ['a'.repeat(12) + '@example.info', 'check', undefined],
+    // 20 code points each, but 26 and 25 code units: one over the maximum, one at it.
+    ['\u{1F600}'.repeat(6) + 'j@example.info', 'error', undefined],
+    ['\u{1F600}'.repeat(5) + 'jo@example.info', 'check', undefined],
   ])('e-mail %j shows %s and %j', (text, mark, message) => {
     const { page } = setup();
     page.setField('email', text);
