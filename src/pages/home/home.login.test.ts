@@ -3,7 +3,7 @@ import type { HttpReply } from '../../platform/harness';
 import { StoreKey } from '../../providers/userdata/keys';
 import { InstructionsPage } from '../instructions/instructions.page';
 import { RegisterPage } from '../register/register.page';
-import { harnessApp } from '../register/test-context';
+import { harnessApp, overlayOpenAtAlerts } from '../register/test-context';
 import { HomePage } from './home.page';
 
 const LOGIN = '/mobileapi.php?action=loginLocal';
@@ -19,9 +19,10 @@ async function loginScreen(stored: Record<string, unknown> = {}) {
     InstructionsPage: (ctx) => new InstructionsPage(ctx),
   });
   for (const [key, value] of Object.entries(stored)) app.platform.store.seed(key, value);
+  const overlayAtAlerts = overlayOpenAtAlerts(app.platform);
   app.platform.nav.setRoot('HomePage');
   await app.platform.runUntilIdle();
-  return { ...app, page: app.platform.topScreen<HomePage>() };
+  return { ...app, overlayAtAlerts, page: app.platform.topScreen<HomePage>() };
 }
 
 function fill(page: HomePage, email = 'ann@example.org', password = 'secret') {
@@ -65,7 +66,7 @@ describe('HomePage login form', () => {
     ['e-mail of spaces only', ' \t\u00A0 ', 'secret'],
     ['empty password', 'ann@example.org', ''],
   ])('refuses %s with an alert and sends nothing', async (_, email, password) => {
-    const { page, platform } = await loginScreen();
+    const { page, platform, overlayAtAlerts } = await loginScreen();
     if (email !== undefined) page.setEmail(email);
     if (password !== undefined) page.setPassword(password);
     page.setTermsTicked(true);
@@ -73,6 +74,7 @@ describe('HomePage login form', () => {
     await platform.runUntilIdle();
     expect(platform.loading.shown.map((overlay) => [overlay.text, overlay.dismissed])).toEqual([['Authenticating...', true]]);
     expect(platform.alerts.summary()).toEqual([['Login Error', 'All fields are required', ['OK']]]);
+    expect(overlayAtAlerts).toEqual([false]);
     expect(platform.http.requests).toEqual([]);
   });
 
@@ -191,8 +193,9 @@ describe('HomePage login replies', () => {
   });
 
   it('alerts on "error" and stores nothing', async () => {
-    const { platform, page } = await submit(ok({ message: 'error' }));
+    const { platform, page, overlayAtAlerts } = await submit(ok({ message: 'error' }));
     expect(platform.alerts.summary()).toEqual([['Login Error', 'Username and password are incorrect', ['OK']]]);
+    expect(overlayAtAlerts).toEqual([false]);
     expect(platform.store.setKeys()).toEqual([]);
     expect(page.loginForm.password).toBe('secret');
   });

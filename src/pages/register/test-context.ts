@@ -30,3 +30,17 @@ export function harnessApp(screens: TestScreens = {}) {
   platform.nav.register((page, params) => screens[page]?.(context(params)) ?? { placeholder: page, params });
   return { platform, context };
 }
+
+/**
+ * Records, for every alert presented from now on, whether a loading overlay still covered the screen; a screen
+ * closes its overlay before it answers with an alert.
+ */
+export function overlayOpenAtAlerts(platform: HarnessPlatform): boolean[] {
+  const covered: boolean[] = [];
+  const present = platform.alerts.present.bind(platform.alerts);
+  platform.alerts.present = (options) => {
+    covered.push(platform.loading.open.length > 0);
+    present(options);
+  };
+  return covered;
+}

@@ -3,7 +3,7 @@ import type { HttpReply } from '../../platform/harness';
 import { StoreKey } from '../../providers/userdata/keys';
 import type { ScanResult } from '../../providers/webservice/scan-result';
 import { ContactListPage } from '../contact-list/contact-list.page';
-import { harnessApp } from '../register/test-context';
+import { harnessApp, overlayOpenAtAlerts } from '../register/test-context';
 import { WORKED_MARKUP, WORKED_RECORD, WORKED_SMS } from './share-fixtures';
 import { SharepagePage } from './sharepage.page';
 
@@ -23,9 +23,10 @@ async function shareScreen(stored: Record<string, unknown> = LOGGED_IN, record: 
     ContactListPage: (ctx) => new ContactListPage(ctx),
   });
   for (const [key, value] of Object.entries(stored)) app.platform.store.seed(key, value);
+  const overlayAtAlerts = overlayOpenAtAlerts(app.platform);
   app.platform.nav.push('SharepagePage', { findKeyWords: record });
   await app.platform.runUntilIdle();
-  return { ...app, page: app.platform.topScreen<SharepagePage>() };
+  return { ...app, overlayAtAlerts, page: app.platform.topScreen<SharepagePage>() };
 }
 
 type Screen = Awaited<ReturnType<typeof shareScreen>>;
@@ -36,8 +37,9 @@ function sentParts({ platform }: Screen) {
   return platform.http.requests[0]?.parts;
 }
 
-/** What the person sees after a send: alert texts, open overlays and the form's values. */
-function outcome({ platform, page }: Screen) {
+/** What the person sees after a send: alert texts and open overlays; every alert comes after the overlay closed. */
+function outcome({ platform, page, overlayAtAlerts }: Screen) {
+  expect(overlayAtAlerts).not.toContain(true);
   return {
     alerts: platform.alerts.summary(),
     openOverlays: platform.loading.open.length,
