@@ -1,6 +1,6 @@
 import type { AppIntent } from '../platform/intake';
 import type { PageName } from '../platform/navigation';
-import { failureText } from '../providers/webservice/webservice.provider';
+import { failureText } from '../platform/failure-text';
 import { readLoggedIn, storePendingDocument } from './intake';
 import type { AppServices } from './services';
 

@@ -1,6 +1,6 @@
 import type { PageContext } from '../../app/services';
 import type { ContactField, ContactQueryOptions, DeviceContact } from '../../platform/contacts';
-import { failureText } from '../../providers/webservice/webservice.provider';
+import { failureText } from '../../platform/failure-text';
 import { trimWhitespace } from '../../providers/webservice/whitespace';
 import { contactEntry, type ContactEntry } from './contact-entry';
 import { copyEntry, entriesMatching, sortInNameOrder } from './name-order';

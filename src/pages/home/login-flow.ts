@@ -1,7 +1,8 @@
 import type { AppServices } from '../../app/services';
 import { StoreKey } from '../../providers/userdata/keys';
-import type { FieldValue } from '../../providers/webservice/request-record';
-import { failureText, type JsonObject } from '../../providers/webservice/webservice.provider';
+import { asFieldValue } from '../../providers/webservice/request-record';
+import { failureText } from '../../platform/failure-text';
+import { ownField, type JsonObject } from '../../providers/webservice/json-object';
 import { LoginText, isLoginFormFilled, type LoginForm } from './login-form';
 
 /** The log-in action of the main endpoint. */
@@ -16,16 +17,6 @@ export const LEVEL_2_LABEL = 'Level 2';
 export interface LoginHost {
   showLoader(): void;
   closeLoader(): void;
-}
-
-/** A reply's own field; undefined when the reply lacks it. */
-function replyField(reply: JsonObject, name: string): unknown {
-  return Object.hasOwn(reply, name) ? reply[name] : undefined;
-}
-
-/** A reply value as a request value: texts, numbers and yes/no as received, anything else absent. */
-function asFieldValue(value: unknown): FieldValue {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : undefined;
 }
 
 /** The label stored under "plan" for the reply's `plan`. */
@@ -72,7 +63,7 @@ export function submitLogin(services: AppServices, form: LoginForm, host: LoginH
 }
 
 function onLoginReply(services: AppServices, reply: JsonObject): void {
-  const message = replyField(reply, 'message');
+  const message = ownField(reply, 'message');
   if (message === LoginReply.success) startSession(services, reply);
   else if (message === LoginReply.wrongCredentials) alertLoginError(services, LoginText.credentialsWrong);
 }
@@ -80,11 +71,11 @@ function onLoginReply(services: AppServices, reply: JsonObject): void {
 /** Everything after a successful login, issued in one go so `loginedUser` runs before any plan reply. */
 function startSession(services: AppServices, reply: JsonObject): void {
   const { platform, userdata, webservice } = services;
-  const userId = replyField(reply, 'userid');
+  const userId = ownField(reply, 'userid');
   platform.store.set(StoreKey.userData, reply);
   userdata.setUserID(userId);
   const planReply = webservice.getPlanInfo([['user_id', asFieldValue(userId)]]);
-  userdata.loginedUser(userId, replyField(reply, 'phone'), reply);
+  userdata.loginedUser(userId, ownField(reply, 'phone'), reply);
   planReply.then(
     (plan) => onPlanReply(services, plan),
     (failure: unknown) => platform.log.debug(`HomePage plan request: ${failureText(failure)}`),
@@ -93,8 +84,8 @@ function startSession(services: AppServices, reply: JsonObject): void {
 
 function onPlanReply(services: AppServices, plan: JsonObject): void {
   const { platform } = services;
-  storeOrClear(services, StoreKey.orvUsername, replyField(plan, 'name'));
-  storeOrClear(services, StoreKey.plan, planLabel(replyField(plan, 'plan')));
+  storeOrClear(services, StoreKey.orvUsername, ownField(plan, 'name'));
+  storeOrClear(services, StoreKey.plan, planLabel(ownField(plan, 'plan')));
   platform.store.get(StoreKey.handleURL).then(
     (pending) => platform.nav.setRoot(pending === undefined || pending === null || pending === '' ? 'InstructionsPage' : 'WebviewPage'),
     (failure: unknown) => platform.log.debug(`HomePage: reading ${StoreKey.handleURL} failed: ${failureText(failure)}`),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreKey } from '../../providers/userdata/keys';
 import { HomePage } from '../home/home.page';
-import { harnessApp } from '../register/test-context';
+import { harnessApp } from '../test-context';
 import { INSTRUCTION_LINES, InstructionsPage } from './instructions.page';
 
 async function showInstructions(stored: Partial<Record<string, unknown>> = {}) {

@@ -1,6 +1,6 @@
 import type { PageContext } from '../../app/services';
 import { StoreKey } from '../../providers/userdata/keys';
-import { failureText } from '../../providers/webservice/webservice.provider';
+import { failureText } from '../../platform/failure-text';
 
 /** The screen's fixed texts. */
 export const InstructionsText = {

@@ -1,5 +1,6 @@
 import type { PageContext } from '../../app/services';
-import { failureText, type JsonObject } from '../../providers/webservice/webservice.provider';
+import { failureText } from '../../platform/failure-text';
+import { ownField, type JsonObject } from '../../providers/webservice/json-object';
 import { INVALID_EMAIL } from '../../validators/email.validator';
 import { RegisterForm, type RegisterFieldName } from './register.form';
 
@@ -94,7 +95,7 @@ export class RegisterPage {
   }
 
   private onReply(reply: JsonObject): void {
-    const message = Object.hasOwn(reply, 'message') ? reply['message'] : undefined;
+    const message = ownField(reply, 'message');
     if (message === EMAIL_EXISTS_REPLY) {
       this.ctx.platform.alerts.present({
         header: RegisterText.existsHeader,

@@ -1,9 +1,10 @@
 import type { PageContext } from '../../app/services';
 import type { LoadingOverlay } from '../../platform/alerts';
 import { StoreKey } from '../../providers/userdata/keys';
-import type { FieldValue, RequestRecord } from '../../providers/webservice/request-record';
+import { ownField } from '../../providers/webservice/json-object';
+import { asFieldValue, type FieldValue, type RequestRecord } from '../../providers/webservice/request-record';
 import { field, looselyEquals, textForm, type ScanResult } from '../../providers/webservice/scan-result';
-import { failureText } from '../../providers/webservice/webservice.provider';
+import { failureText } from '../../platform/failure-text';
 import { emailFieldValue } from '../../validators/email-field';
 import { isContactChoice } from '../contact-list/contact-list.page';
 import { emailMarkup } from './email-markup';
@@ -37,19 +38,6 @@ export type ShareKeyword = 'sms' | 'email';
 
 /** The fields a person types into. */
 export type ShareField = 'smsName' | 'smsPhone' | 'smsMmessage' | 'email' | 'emailMessage';
-
-/** An own field of a stored object, or undefined. */
-function ownValue(value: unknown, name: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-/** A stored value as a request value: texts, numbers and yes/no values as they are; anything else absent. */
-function storedFieldValue(value: unknown): FieldValue {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
-    ? value
-    : undefined;
-}
 
 /** The share screen: sends one scan result's summary by SMS or e-mail through the scan service. */
 export class SharepagePage {
@@ -87,12 +75,12 @@ export class SharepagePage {
 
   /** The user's phone number, the stored login reply's `userphone`. */
   get userPhone(): unknown {
-    return ownValue(this.userData, 'userphone');
+    return ownField(this.userData, 'userphone');
   }
 
   /** The user's id, the stored login reply's `userid`. */
   get user_id(): unknown {
-    return ownValue(this.userData, 'userid');
+    return ownField(this.userData, 'userid');
   }
 
   /** The switch chose a form; both forms keep their values. */
@@ -131,12 +119,12 @@ export class SharepagePage {
     const record: RequestRecord = [
       ['content', smsText(this.summary)],
       ['attachment', this.filepath],
-      ['attachmentname', storedFieldValue(this.filename)],
+      ['attachmentname', asFieldValue(this.filename)],
       ['phone', cleanNumber(this.smsPhone)],
       ['message', this.smsMmessage],
-      ['name', storedFieldValue(this.name)],
-      ['userPhone', storedFieldValue(this.userPhone)],
-      ['user_id', storedFieldValue(this.user_id)],
+      ['name', asFieldValue(this.name)],
+      ['userPhone', asFieldValue(this.userPhone)],
+      ['user_id', asFieldValue(this.user_id)],
     ];
     this.ctx.webservice.sendSMS(record).then(
       (body) => {
@@ -153,12 +141,12 @@ export class SharepagePage {
     const record: RequestRecord = [
       ['content', emailMarkup(this.summary)],
       ['attachment', this.filepath],
-      ['attachmentname', storedFieldValue(this.filename)],
+      ['attachmentname', asFieldValue(this.filename)],
       ['email', this.email],
       ['message', this.emailMessage],
-      ['name', storedFieldValue(this.name)],
-      ['userPhone', storedFieldValue(this.userPhone)],
-      ['user_id', storedFieldValue(this.user_id)],
+      ['name', asFieldValue(this.name)],
+      ['userPhone', asFieldValue(this.userPhone)],
+      ['user_id', asFieldValue(this.user_id)],
     ];
     this.ctx.webservice.sendMail(record).then(
       () => {
@@ -179,7 +167,7 @@ export class SharepagePage {
     } catch {
       return;
     }
-    const status = ownValue(reply, 'status');
+    const status = ownField(reply, 'status');
     if (looselyEquals(status, 1)) {
       this.smsName = undefined;
       this.smsPhone = undefined;

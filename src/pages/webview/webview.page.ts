@@ -3,7 +3,8 @@ import type { LoadingOverlay } from '../../platform/alerts';
 import type { FormPart } from '../../platform/http';
 import type { PdfViewerSettings, PdfViewerSource } from '../../platform/pdf-viewer';
 import { StoreKey } from '../../providers/userdata/keys';
-import { wireText } from '../../providers/webservice/request-record';
+import { ownField } from '../../providers/webservice/json-object';
+import { asFieldValue, toFormParts } from '../../providers/webservice/request-record';
 import { hasNoContent, readScanResult } from '../../providers/webservice/scan-result';
 import { FIND_KEYWORDS_PARAM } from '../resultpage/resultpage.page';
 
@@ -33,18 +34,9 @@ export function lastPathSegment(location: string): string {
   return location.slice(location.lastIndexOf('/') + 1);
 }
 
-/** The `userid` of a stored login reply, or undefined when there is none. */
-function useridOf(userData: unknown): unknown {
-  if (typeof userData !== 'object' || userData === null) return undefined;
-  const own = Object.getOwnPropertyDescriptor(userData, 'userid');
-  return own !== undefined && 'value' in own ? (own.value as unknown) : undefined;
-}
-
 /** The user id part of the upload: its text form, or no part for an absent id or one that has no text form. */
 function useridParts(userid: unknown): FormPart[] {
-  const kind = typeof userid;
-  if (kind !== 'string' && kind !== 'number' && kind !== 'boolean') return [];
-  return [[UploadField.userid, wireText(userid as string | number | boolean)]];
+  return toFormParts([[UploadField.userid, asFieldValue(userid)]]);
 }
 
 function describeFailure(error: unknown): string {
@@ -116,7 +108,7 @@ export class WebviewPage {
     const { store, files, log } = this.ctx.platform;
     store.get(StoreKey.userData).then(
       (userData) => {
-        this.userid = useridOf(userData);
+        this.userid = ownField(userData, 'userid');
       },
       (error: unknown) => log.debug(`scan screen: reading the login reply failed: ${describeFailure(error)}`),
     );

@@ -2,7 +2,7 @@ import { alertController, loadingController } from '@ionic/core/components';
 import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays } from '../alerts';
 import type { DebugLog } from '../debug-log';
 import type { UiLoop } from '../ui-loop';
-import { errorText } from './error-text';
+import { failureText } from '../failure-text';
 
 /**
  * Alerts as the UI kit's modal alert. A button's handler runs as a task on the UI loop; closing the alert any
@@ -35,7 +35,7 @@ export class WebAlerts implements Alerts {
           .then(() => choose(options.buttons.find((button) => button.role === 'cancel')));
         await alert.present();
       })
-      .catch((error: unknown) => this.log.debug(`alert could not be shown: ${errorText(error)}`));
+      .catch((error: unknown) => this.log.debug(`alert could not be shown: ${failureText(error)}`));
   }
 }
 
@@ -54,7 +54,7 @@ export class WebLoadingOverlays implements LoadingOverlays {
       return loading;
     });
     shown.catch((error: unknown) =>
-      this.log.debug(`loading overlay could not be shown: ${errorText(error)}`),
+      this.log.debug(`loading overlay could not be shown: ${failureText(error)}`),
     );
     return {
       dismiss: () => {

@@ -1,7 +1,7 @@
 import type { DebugLog } from '../debug-log';
 import type { DocumentStore } from './documents';
 import { FALLBACK_DOCUMENT_NAME } from './documents';
-import { errorText } from './error-text';
+import { failureText } from '../failure-text';
 
 import { OPEN_PARAM, SHARED_PARAM } from './intake-params';
 
@@ -66,7 +66,7 @@ export class WebIntake {
       const location = await this.documents.save(await file.arrayBuffer(), file.name, file.type);
       this.deliver(location);
     } catch (error) {
-      this.log.debug(`intake: keeping the document failed: ${errorText(error)}`);
+      this.log.debug(`intake: keeping the document failed: ${failureText(error)}`);
     }
   }
 
@@ -88,7 +88,7 @@ export class WebIntake {
       );
       this.deliver(location);
     } catch (error) {
-      this.log.debug(`intake: fetching the ?${OPEN_PARAM}= document failed: ${errorText(error)}`);
+      this.log.debug(`intake: fetching the ?${OPEN_PARAM}= document failed: ${failureText(error)}`);
     }
   }
 
@@ -99,7 +99,7 @@ export class WebIntake {
       if (location === undefined) this.log.debug('intake: the shared document is not stored');
       else this.deliver(location);
     } catch (error) {
-      this.log.debug(`intake: reading the shared document failed: ${errorText(error)}`);
+      this.log.debug(`intake: reading the shared document failed: ${failureText(error)}`);
     }
   }
 }

@@ -3,7 +3,7 @@ import type { DebugLog } from '../debug-log';
 import type { NavChange, StackEntry, StackNavigation } from '../navigation-stack';
 import type { Screen } from '../navigation';
 import type { WebControls } from './controls';
-import { errorText } from './error-text';
+import { failureText } from '../failure-text';
 import type { WebLoop } from './loop';
 import { playTransition, type TransitionKind } from './transitions';
 import type { PageView, ViewContext, ViewRegistry } from './view';
@@ -136,7 +136,7 @@ export class WebShell {
         host.element,
       );
     } catch (error) {
-      this.options.log.debug(`drawing ${host.entry.page} failed: ${errorText(error)}`);
+      this.options.log.debug(`drawing ${host.entry.page} failed: ${failureText(error)}`);
     }
   }
 

@@ -2,7 +2,7 @@ import type { DebugLog } from '../debug-log';
 import type { KeyValueStore } from '../store';
 import { settleOnLoop, type UiLoop } from '../ui-loop';
 import { IdbStoreName, type AppDatabase } from './idb';
-import { errorText } from './error-text';
+import { failureText } from '../failure-text';
 
 /**
  * The key-value store on IndexedDB. Every operation joins one chain, so operations complete in the order
@@ -28,13 +28,13 @@ export class IdbKeyValueStore implements KeyValueStore {
     // Cloned now, so a later change to the caller's object does not reach the store.
     const copy = structuredClone(value);
     this.enqueue(() => this.database.put(IdbStoreName.kv, key, copy)).catch((error: unknown) =>
-      this.log.debug(`store: writing ${key} failed: ${errorText(error)}`),
+      this.log.debug(`store: writing ${key} failed: ${failureText(error)}`),
     );
   }
 
   remove(key: string): void {
     this.enqueue(() => this.database.delete(IdbStoreName.kv, key)).catch((error: unknown) =>
-      this.log.debug(`store: removing ${key} failed: ${errorText(error)}`),
+      this.log.debug(`store: removing ${key} failed: ${failureText(error)}`),
     );
   }
 

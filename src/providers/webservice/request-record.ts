@@ -27,3 +27,8 @@ export function toFormParts(record: RequestRecord): FormPart[] {
   }
   return parts;
 }
+
+/** A value read from a reply or the store, as a request value: texts, numbers and yes/no as they are, anything else absent. */
+export function asFieldValue(value: unknown): FieldValue {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : undefined;
+}

@@ -3,6 +3,7 @@
  * Nothing here throws, whatever the reply holds.
  */
 
+import { ownField } from './json-object';
 import { looselyEquals } from './loose';
 import { textForm } from './text-form';
 import { collapseWhitespaceRuns, trimWhitespace } from './whitespace';
@@ -45,10 +46,7 @@ const PHARMACY_TYPE = 2;
 
 /** The record's own field, or undefined when the record lacks it (never an inherited property). */
 export function field(record: ScanResult, name: string): JsonValue | undefined {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
-  // A descriptor is read rather than the property, so neither a getter nor the prototype chain is consulted.
-  const own = Object.getOwnPropertyDescriptor(record, name);
-  return own !== undefined && 'value' in own ? (own.value as JsonValue) : undefined;
+  return ownField(record, name) as JsonValue | undefined;
 }
 
 /**

@@ -1,9 +1,8 @@
+import { failureText } from '../../platform/failure-text';
 import type { HttpClient } from '../../platform/http';
 import type { ServiceEndpoints } from './endpoints';
+import { asJsonObject, type JsonObject } from './json-object';
 import { toFormParts, type RequestRecord } from './request-record';
-
-/** A parsed JSON reply, read as an object: a value that is no object counts as one without fields. */
-export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** The failure of a service request; `message` is "Error ..." ("Error SMS..." for the SMS request). */
 export class ServiceError extends Error {
@@ -11,17 +10,6 @@ export class ServiceError extends Error {
     super(message);
     this.name = 'ServiceError';
   }
-}
-
-/** The text form of a failure, as it follows "Error ". */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return typeof failure === 'string' ? failure : 'unknown failure';
-}
-
-/** A JSON value seen as an object: arrays, null and scalars have no fields. */
-export function asJsonObject(value: unknown): JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
 }
 
 /** The scan service client. It keeps no state between requests and never logs a request value. */

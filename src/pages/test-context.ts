@@ -1,11 +1,11 @@
-import type { AppConfig } from '../../app/config';
-import { OpenUrlBuffer } from '../../app/open-url-buffer';
-import type { PageContext } from '../../app/services';
-import { HarnessPlatform } from '../../platform/harness';
-import type { NavParams, PageName, Screen } from '../../platform/navigation';
-import { UserdataProvider } from '../../providers/userdata/userdata.provider';
-import { serviceEndpoints } from '../../providers/webservice/endpoints';
-import { WebserviceProvider } from '../../providers/webservice/webservice.provider';
+import type { AppConfig } from '../app/config';
+import { OpenUrlBuffer } from '../app/open-url-buffer';
+import type { PageContext } from '../app/services';
+import { HarnessPlatform } from '../platform/harness';
+import type { NavParams, PageName, Screen } from '../platform/navigation';
+import { UserdataProvider } from '../providers/userdata/userdata.provider';
+import { serviceEndpoints } from '../providers/webservice/endpoints';
+import { WebserviceProvider } from '../providers/webservice/webservice.provider';
 
 /** The service origin of screen tests. */
 export const TEST_SERVICE_URL = 'https://scan.test';
