@@ -1,9 +1,6 @@
 import { TransportError, type FormPart, type HttpClient } from '../http';
+import { failureText } from '../failure-text';
 import { settleOnLoop, type UiLoop } from '../ui-loop';
-
-function reason(failure: unknown): string {
-  return failure instanceof Error ? failure.message : 'no reply';
-}
 
 /**
  * Posts a multipart form with `fetch` and gives the body text of a 200 to 299 reply; no reply, another status or
@@ -15,7 +12,7 @@ export async function postForm(url: string, body: FormData): Promise<string> {
   try {
     response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'omit' });
   } catch (failure) {
-    throw new TransportError(`no reply: ${reason(failure)}`);
+    throw new TransportError(`no reply: ${failureText(failure)}`);
   }
   if (!response.ok) {
     // The body is not read, so let the connection go.
@@ -25,7 +22,7 @@ export async function postForm(url: string, body: FormData): Promise<string> {
   try {
     return await response.text();
   } catch (failure) {
-    throw new TransportError(`reply cut off: ${reason(failure)}`, response.status);
+    throw new TransportError(`reply cut off: ${failureText(failure)}`, response.status);
   }
 }
 

@@ -20,8 +20,6 @@ export const StoreKey = {
   filename: 'filename',
 } as const;
 
-export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];
-
 /**
  * The loose logged-in test of the root choice and the document handlers: anything but absent, false, 0 or the
  * empty text counts as logged in. A null from the store is its absent value.
