@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { acknowledge, alertWith, logIn, NOT_A_PDF, pendingDocument, SAMPLE_REFERRAL, screen } from './support/app';
 import { dropFile, keepOnLoopback } from './support/browser-page';
 import { launchChromium, phonePage } from './support/chromium';
@@ -12,7 +12,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService(inject('orvalisAppDir'));
   browser = await launchChromium();
   const opened = await phonePage(browser);
   page = opened.page;

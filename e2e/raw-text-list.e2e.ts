@@ -130,4 +130,21 @@ describe('raw-text list', () => {
     expect(highlighted.length).toBeGreaterThan(0);
     expect(highlighted.every((text) => Number((text ?? '').slice(4)) % 7 === 0)).toBe(true);
   });
+
+  it('indexes a long document with empty lines in the background and then scrolls to its true end', async () => {
+    await page.evaluate(() => window.showGenerated(100_001, 2));
+    await page.waitForSelector('orv-raw-text-list[data-drawn]');
+    const scrollHeight = () => page.$eval('orv-raw-text-list .box', (box) => box.scrollHeight);
+    await expect.poll(scrollHeight).toBe(50_000 * 24);
+    await page.$eval('orv-raw-text-list .box', (box) => {
+      box.scrollTop = box.scrollHeight;
+    });
+    await expect
+      .poll(() => page.$$eval('orv-raw-text-list .line > span', (spans) => spans.at(-1)?.textContent))
+      .toBe('word99999');
+    const positions = await page.$$eval('orv-raw-text-list .line', (rows) =>
+      rows.slice(-1).map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]),
+    );
+    expect(positions).toEqual([['50000', '50000']]);
+  });
 });

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_SEARCH_HOST } from '../src/app/config';
 import {
   acknowledge,
@@ -69,7 +69,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService(inject('orvalisAppDir'));
   browser = await launchChromium();
   ({ context, page } = await phonePage(browser));
   await keepOnLoopback(context);

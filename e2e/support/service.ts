@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
-import { inject } from 'vitest';
-import './global-setup';
 
 /** Cheap password hashing: the tests sign up and log in often. */
 const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
@@ -34,8 +32,8 @@ export interface OutboxMessage {
   readonly attachmentname?: string | null;
 }
 
-/** Starts the service with the app built for this run. */
-export async function startTestService(): Promise<TestService> {
+/** Starts the service serving the built app in `appDir`. */
+export async function startTestService(appDir: string): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-data-'));
   const server: RunningServer = await startServer({
     host: '127.0.0.1',
@@ -43,7 +41,7 @@ export async function startTestService(): Promise<TestService> {
     dataDir,
     scrypt: TEST_SCRYPT,
     scanThreads: 2,
-    webAppDir: inject('orvalisAppDir'),
+    webAppDir: appDir,
   });
   const settings = server.service.context.settings;
   let running = true;

@@ -1,4 +1,4 @@
-import { slotWindow, visibleLineIndexes, type RawTextLines, type SlotWindow } from './virtual-window';
+import { SlotIndex, slotWindow, type RawTextLines, type SlotWindow } from './virtual-window';
 
 /** The tag of the raw-text list element. */
 export const RAW_TEXT_LIST_TAG = 'orv-raw-text-list';
@@ -7,6 +7,9 @@ export const RAW_TEXT_LIST_TAG = 'orv-raw-text-list';
 export const LINE_HEIGHT_PX = 24;
 
 const LIMITS = { margin: 20, maxSlots: 600 } as const;
+
+/** Lines looked at per background step while the rest of a long document is indexed (well under a frame). */
+const SCAN_STEP_LINES = 20_000;
 
 const STYLE = `
 :host { display: block; }
@@ -36,9 +39,11 @@ const STYLE = `
  */
 export class RawTextList extends HTMLElement {
   private source: RawTextLines | undefined;
-  private slots: Uint32Array | undefined;
-  private slotCount = 0;
+  private index: SlotIndex | undefined;
   private drawn: SlotWindow = { first: 0, end: 0 };
+  private sizedFor = -1;
+  /** The slot count the rows were last labelled with (it shrinks as empty lines are found). */
+  private drawnCount = -1;
   private frame = 0;
   private readonly box: HTMLDivElement;
   private readonly sizer: HTMLDivElement;
@@ -72,16 +77,14 @@ export class RawTextList extends HTMLElement {
   set lines(value: RawTextLines | undefined) {
     if (value === this.source) return;
     this.source = value;
-    this.slots = value === undefined ? undefined : visibleLineIndexes(value);
-    this.slotCount = value === undefined ? 0 : (this.slots?.length ?? value.length);
-    const height = this.slotCount * LINE_HEIGHT_PX;
-    this.sizer.style.height = `${height}px`;
-    this.box.style.height = `${height}px`;
+    this.index = value === undefined ? undefined : new SlotIndex(value);
     this.box.scrollTop = 0;
     this.drawn = { first: 0, end: 0 };
     this.windowEl.replaceChildren();
     delete this.dataset.drawn;
+    this.sizeTo(this.index?.slotCount ?? 0);
     this.schedule();
+    if (this.index !== undefined) this.indexRest(this.index);
   }
 
   connectedCallback(): void {
@@ -106,29 +109,57 @@ export class RawTextList extends HTMLElement {
 
   private draw(): void {
     const source = this.source;
-    if (source === undefined) return;
+    const index = this.index;
+    if (source === undefined || index === undefined) return;
     const top = this.box.scrollTop;
-    const next = slotWindow(top, top + this.box.clientHeight, LINE_HEIGHT_PX, this.slotCount, LIMITS);
-    if (next.first !== this.drawn.first || next.end !== this.drawn.end || this.dataset.drawn === undefined) {
-      this.fill(source, next);
+    const bottom = top + this.box.clientHeight;
+    let next = slotWindow(top, bottom, LINE_HEIGHT_PX, index.slotCount, LIMITS);
+    index.ensure(next.end);
+    // The lines ended before the window did: the count is exact now.
+    if (index.slotCount < next.end) next = slotWindow(top, bottom, LINE_HEIGHT_PX, index.slotCount, LIMITS);
+    this.sizeTo(index.slotCount);
+    const changed = next.first !== this.drawn.first || next.end !== this.drawn.end;
+    if (changed || this.drawnCount !== index.slotCount || this.dataset.drawn === undefined) {
+      this.fill(source, index, next);
       this.drawn = next;
+      this.drawnCount = index.slotCount;
     }
     this.dataset.drawn = 'true';
   }
 
+  /** Indexes the lines not yet looked at in small background steps, so a long document never blocks a frame. */
+  private indexRest(index: SlotIndex): void {
+    if (index.complete) return;
+    setTimeout(() => {
+      if (index !== this.index) return;
+      index.scan(SCAN_STEP_LINES);
+      this.sizeTo(index.slotCount);
+      if (index.complete) this.schedule();
+      else this.indexRest(index);
+    }, 0);
+  }
+
+  private sizeTo(slotCount: number): void {
+    if (slotCount === this.sizedFor) return;
+    this.sizedFor = slotCount;
+    const height = `${slotCount * LINE_HEIGHT_PX}px`;
+    this.sizer.style.height = height;
+    this.box.style.height = height;
+  }
+
   /** Reuses the row elements already there and sets each to its line. */
-  private fill(source: RawTextLines, range: SlotWindow): void {
+  private fill(source: RawTextLines, index: SlotIndex, range: SlotWindow): void {
     const count = range.end - range.first;
     const rows = this.windowEl.children;
     while (rows.length > count) this.windowEl.lastElementChild?.remove();
     while (rows.length < count) this.windowEl.append(createRow());
     for (let k = 0; k < count; k++) {
       const slot = range.first + k;
-      const index = this.slots === undefined ? slot : (this.slots[slot] ?? 0);
+      const line = index.lineAt(slot) ?? 0;
       const row = rows[k] as HTMLElement;
       row.setAttribute('aria-posinset', String(slot + 1));
-      row.setAttribute('aria-setsize', String(this.slotCount));
-      setLine(row.firstElementChild as HTMLElement, source.textAt(index), source.colorAt(index));
+      row.setAttribute('aria-setsize', String(index.slotCount));
+      setLine(row.firstElementChild as HTMLElement, source.textAt(line), source.colorAt(line));
     }
     this.windowEl.style.transform = `translateY(${range.first * LINE_HEIGHT_PX}px)`;
   }

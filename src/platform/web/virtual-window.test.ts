@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { slotWindow, visibleLineIndexes, type RawTextLines } from './virtual-window';
+import { SlotIndex, slotWindow, type RawTextLines } from './virtual-window';
 
 const limits = { margin: 2, maxSlots: 10 };
 
@@ -64,16 +64,42 @@ function linesOf(texts: string[]): RawTextLines {
   return { length: texts.length, textAt: (i) => texts[i] ?? '', colorAt: () => undefined };
 }
 
-describe('visibleLineIndexes', () => {
-  it('spares the index array when no line is empty', () => {
-    expect(visibleLineIndexes(linesOf(['a', ' ', '\n']))).toBeUndefined();
-  });
+function slotsOf(index: SlotIndex): number[] {
+  const slots: number[] = [];
+  for (let slot = 0; slot < index.slotCount; slot++) slots.push(index.lineAt(slot) ?? -1);
+  return slots;
+}
 
+describe('SlotIndex', () => {
   it.each([
+    { texts: ['a', ' ', '\n'], want: [0, 1, 2] },
     { texts: ['a', '', 'b'], want: [0, 2] },
     { texts: ['', 'a', '', '', 'b', ''], want: [1, 4] },
     { texts: [''], want: [] },
+    { texts: [], want: [] },
   ])('leaves out the empty lines of $texts', ({ texts, want }) => {
-    expect(Array.from(visibleLineIndexes(linesOf(texts)) ?? [])).toEqual(want);
+    const index = new SlotIndex(linesOf(texts));
+    index.scan(texts.length);
+    expect(index.complete).toBe(true);
+    expect(slotsOf(index)).toEqual(want);
+  });
+
+  it('finds the slots asked for first, and counts the unseen lines until it is complete', () => {
+    const texts = ['a', '', 'b', 'c', '', '', 'd', 'e'];
+    const index = new SlotIndex(linesOf(texts));
+    index.ensure(2);
+    expect([index.lineAt(0), index.lineAt(1), index.lineAt(2)]).toEqual([0, 2, undefined]);
+    expect(index.slotCount).toBe(2 + 5);
+    index.scan(3);
+    expect(index.slotCount).toBe(3 + 2);
+    index.ensure(100);
+    expect(index.complete).toBe(true);
+    expect(slotsOf(index)).toEqual([0, 2, 3, 6, 7]);
+  });
+
+  it('uses the source\'s own emptiness test where it has one', () => {
+    const index = new SlotIndex({ length: 3, textAt: () => 'x', colorAt: () => undefined, isEmpty: (i) => i === 1 });
+    index.scan(3);
+    expect(slotsOf(index)).toEqual([0, 2]);
   });
 });

@@ -5,6 +5,8 @@ export interface RawTextLines {
   textAt(index: number): string;
   /** The line's colour text, applied as a background; undefined for none. */
   colorAt(index: number): string | undefined;
+  /** Whether the line's text is empty; a faster answer than `textAt` where a source has one. */
+  isEmpty?(index: number): boolean;
 }
 
 /** A half-open range of slots, `[first, end)`. */
@@ -44,15 +46,49 @@ export function slotWindow(
 }
 
 /**
- * Maps slots to line indexes, leaving out empty lines so they take no room. Returns undefined when no line is
- * empty (every slot is its own line), which spares an index array for the common case.
+ * Maps slots to the indexes of the lines that are not empty, so empty lines take no room. It is built a part at
+ * a time: the slots a view needs first are found at once, the rest of a long document later, in small steps.
  */
-export function visibleLineIndexes(lines: RawTextLines): Uint32Array | undefined {
-  const count = lines.length;
-  const indexes = new Uint32Array(count);
-  let slot = 0;
-  for (let i = 0; i < count; i++) if (lines.textAt(i) !== '') indexes[slot++] = i;
-  return slot === count ? undefined : indexes.slice(0, slot);
+export class SlotIndex {
+  private readonly slots: Uint32Array;
+  private found = 0;
+  private scanned = 0;
+
+  constructor(private readonly lines: RawTextLines) {
+    this.slots = new Uint32Array(lines.length);
+  }
+
+  /** True once every line has been looked at. */
+  get complete(): boolean {
+    return this.scanned >= this.lines.length;
+  }
+
+  /** The number of slots once complete; before, the slots found plus the lines not yet looked at. */
+  get slotCount(): number {
+    return this.found + (this.lines.length - this.scanned);
+  }
+
+  /** Looks at lines until `slotEnd` slots are known, or the lines end. */
+  ensure(slotEnd: number): void {
+    while (this.found < slotEnd && this.scanned < this.lines.length) this.step();
+  }
+
+  /** Looks at up to `count` more lines. */
+  scan(count: number): void {
+    const end = Math.min(this.lines.length, this.scanned + count);
+    while (this.scanned < end) this.step();
+  }
+
+  /** The line shown in a slot, for the slots known so far. */
+  lineAt(slot: number): number | undefined {
+    return slot < this.found ? this.slots[slot] : undefined;
+  }
+
+  private step(): void {
+    const index = this.scanned++;
+    const empty = this.lines.isEmpty?.(index) ?? this.lines.textAt(index) === '';
+    if (!empty) this.slots[this.found++] = index;
+  }
 }
 
 function clamp(value: number, low: number, high: number): number {

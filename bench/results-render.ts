@@ -1,0 +1,233 @@
+/**
+ * Results screen rendering benchmark: opens the results screen of the built app in Chromium for a scan result
+ * of 100,000 tokens and one of 10 tokens, side by side in one run, at full speed and with the CPU slowed four
+ * times. Prints the ratio of their times from the tap on "Scan Document" until the raw-text list is drawn and
+ * the page is idle (the end of the last long task), the number of DOM nodes of the list, and the gzipped size
+ * of the initial script. Goal: a ratio of at most 1.5 at both speeds, and at most 2,000 list nodes.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { defaultPlansDir } from '../server/paths';
+import { loadPlans, PLAN_IDS } from '../server/plans/plans';
+import { logIn, SAMPLE_REFERRAL, screen } from '../e2e/support/app';
+import { dropFile, keepOnLoopback } from '../e2e/support/browser-page';
+import { buildAppAndService } from '../e2e/support/build';
+import { launchChromium, phonePage } from '../e2e/support/chromium';
+import { startTestService, type TestService } from '../e2e/support/service';
+
+const SIZES = [10, 100_000] as const;
+const CPU_RATES = [1, 4] as const;
+const RUNS = 9;
+const QUIET_MS = 600;
+const GOAL_RATIO = 1.5;
+const GOAL_NODES = 2000;
+
+/** A small deterministic generator (mulberry32), so every run measures the same text. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = ['the', 'patient', 'was', 'seen', 'today', 'with', 'history', 'of', 'and', 'reports', 'pain,', 'no'];
+const KEYWORD_WORDS = ['diabetes', 'warfarin', 'oxygen', 'hypertension.', 'metformin', 'fever'];
+
+/** A scan reply as the service sends it, with the demo plan's keywords and `tokens` words of raw text. */
+function scanReply(tokens: number): string {
+  const plan = loadPlans(defaultPlansDir()).get(PLAN_IDS.demo);
+  if (plan === undefined) throw new Error('demo plan missing');
+  const next = random(tokens);
+  const words: string[] = [];
+  for (let i = 0; i < tokens; i++) {
+    const pool = next() < 0.05 ? KEYWORD_WORDS : WORDS;
+    words.push(pool[Math.floor(next() * pool.length)] ?? 'word');
+  }
+  return JSON.stringify({
+    totalmatches: plan.keywords.length,
+    Keyword: plan.keywords.map((k) => `${k.color}&&${k.keyword}`),
+    Count: plan.keywords.map((_, i) => (i % 4) + 1),
+    keyword_type: plan.keywords.map((k) => k.type),
+    alternative_drug: plan.keywords.map((k) => k.alternativeDrug),
+    content: words.join(' '),
+    filepath: 'bench-upload',
+  });
+}
+
+/**
+ * Serves the prepared replies from loopback, so that the browser fetches them over its own network stack as it
+ * would fetch the service's reply (a reply handed over by the test driver would add the driver's own transfer).
+ */
+async function replyServer(replies: ReadonlyMap<number, string>): Promise<{ url: (size: number) => string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    const size = Number(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('tokens'));
+    const body = replies.get(size);
+    response.writeHead(body === undefined ? 404 : 200, {
+      'content-type': 'application/json',
+      'access-control-allow-origin': '*',
+    });
+    response.end(body ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (size) => `http://127.0.0.1:${port}/m_action.php?tokens=${size}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Measures, in the page, from the tap until the list is drawn and no long task has ended for a while. */
+async function timeResults(page: Page): Promise<{ drawnMs: number; idleMs: number }> {
+  await page.evaluate(() => {
+    const state = { t0: 0, drawnAt: 0, longEnd: 0 };
+    (window as unknown as { orvBench: typeof state }).orvBench = state;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longEnd = Math.max(state.longEnd, entry.startTime + entry.duration);
+    }).observe({ type: 'longtask' });
+    const seen = () => {
+      if (state.drawnAt === 0 && document.querySelector('[data-page="ResultpagePage"] orv-raw-text-list[data-drawn]')) {
+        state.drawnAt = performance.now();
+      }
+    };
+    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
+    const button = document.querySelector<HTMLElement>(
+      '[data-page="WebviewPage"]:not(.ion-page-hidden) .orv-scan-float ion-button',
+    );
+    state.t0 = performance.now();
+    button?.click();
+  });
+  await page.waitForFunction(() => (window as unknown as { orvBench: { drawnAt: number } }).orvBench.drawnAt > 0, null, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  // Idle: the last long task ended at least QUIET_MS ago.
+  for (;;) {
+    await page.waitForTimeout(QUIET_MS);
+    const quiet = await page.evaluate(
+      (quietMs) => {
+        const state = (window as unknown as { orvBench: { longEnd: number } }).orvBench;
+        return performance.now() - state.longEnd >= quietMs;
+      },
+      QUIET_MS,
+    );
+    if (quiet) break;
+  }
+  return page.evaluate(() => {
+    const state = (window as unknown as { orvBench: { t0: number; drawnAt: number; longEnd: number } }).orvBench;
+    return { drawnMs: state.drawnAt - state.t0, idleMs: Math.max(state.drawnAt, state.longEnd) - state.t0 };
+  });
+}
+
+/** The shown list's number of lines, and of its DOM nodes (elements and texts, its shadow tree included). */
+function listShape(page: Page): Promise<{ lines: number; nodes: number }> {
+  return page.evaluate(() => {
+    const host = document.querySelector<HTMLElement & { lines?: { length: number } }>(
+      '[data-page="ResultpagePage"] orv-raw-text-list',
+    );
+    const root = host?.shadowRoot;
+    if (host === null || host === undefined || root === null || root === undefined) return { lines: -1, nodes: -1 };
+    let nodes = 1;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+    while (walker.nextNode()) nodes++;
+    return { lines: host.lines?.length ?? -1, nodes };
+  });
+}
+
+async function backToScan(page: Page): Promise<void> {
+  await screen(page, 'ResultpagePage').getByRole('button', { name: 'Back' }).click();
+  await page.locator('[data-page="ResultpagePage"]').waitFor({ state: 'detached' });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** The gzipped size of the script the app's page loads first, and of the modules it preloads with it. */
+function initialScriptGzip(appDir: string): { files: string[]; bytes: number } {
+  const index = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  const refs = [...index.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)]
+    .map((match) => match[1] ?? match[2] ?? '')
+    .filter((ref) => ref !== '');
+  const files = refs.map((ref) => path.join(appDir, ref.replace(/^\/app\//, '')));
+  const bytes = files.reduce((sum, file) => sum + gzipSync(fs.readFileSync(file), { level: 9 }).length, 0);
+  return { files: files.map((file) => path.relative(appDir, file)), bytes };
+}
+
+async function scanScreen(context: BrowserContext, service: TestService): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(service.appUrl);
+  await logIn(page, service.demoEmail, service.demoPassword);
+  await screen(page, 'InstructionsPage').waitFor();
+  await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
+  await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();
+  return page;
+}
+
+async function main(): Promise<void> {
+  console.log('building the app and the service...');
+  const appDir = buildAppAndService();
+  const service = await startTestService(appDir);
+  const browser = await launchChromium();
+  const replies = await replyServer(new Map(SIZES.map((size) => [size, scanReply(size)])));
+  let verdict = true;
+  try {
+    const { context } = await phonePage(browser);
+    await keepOnLoopback(context);
+    const page = await scanScreen(context, service);
+    let tokens: number = SIZES[0];
+    await page.route('**/m_action.php', (route) => route.continue({ url: replies.url(tokens) }));
+    const cdp: CDPSession = await context.newCDPSession(page);
+    let nodes = 0;
+    for (const rate of CPU_RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const idle = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+      const drawn = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+      // One warm-up of each size, then the sizes in turn, so both meet the same browser state.
+      for (let run = -1; run < RUNS; run++) {
+        for (const size of SIZES) {
+          tokens = size;
+          const time = await timeResults(page);
+          const shape = await listShape(page);
+          if (shape.lines !== size) throw new Error(`the list shows ${shape.lines} lines, not ${size}`);
+          nodes = Math.max(nodes, shape.nodes);
+          if (run >= 0) {
+            idle.get(size)?.push(time.idleMs);
+            drawn.get(size)?.push(time.drawnMs);
+          }
+          await backToScan(page);
+        }
+      }
+      const [small, large] = SIZES.map((size) => median(idle.get(size) ?? []));
+      const ratio = (large ?? 0) / (small ?? 1);
+      verdict &&= ratio <= GOAL_RATIO;
+      console.log(
+        `CPU ${rate}x: ${SIZES.map((size) => `${size} tokens ${median(idle.get(size) ?? []).toFixed(0)} ms to idle ` +
+          `(drawn at ${median(drawn.get(size) ?? []).toFixed(0)} ms)`).join(', ')}; ratio ${ratio.toFixed(2)} ` +
+          `(goal <= ${GOAL_RATIO})`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    verdict &&= nodes <= GOAL_NODES;
+    console.log(`list nodes, most in any run: ${nodes} (goal <= ${GOAL_NODES})`);
+    const script = initialScriptGzip(appDir);
+    console.log(`initial script, gzipped: ${(script.bytes / 1024).toFixed(1)} KiB (${script.files.join(', ')})`);
+    console.log(verdict ? 'goal met' : 'goal NOT met');
+  } finally {
+    await browser.close();
+    await service.dispose();
+    await replies.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+await main();
