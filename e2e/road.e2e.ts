@@ -120,9 +120,11 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
     const scan = screen(page, 'WebviewPage');
     await scan.getByRole('button', { name: 'Scan Document' }).waitFor();
-    await expect
-      .poll(() => scan.locator('canvas').evaluateAll((all) => all.filter((c) => c.clientHeight > 0).length))
-      .toBe(3);
+    await scan.locator('orv-pdf-preview[data-drawn-pages="3"]').waitFor({ state: 'attached' });
+    const pages = await scan.getByRole('img', { name: /^Page \d of 3$/ }).evaluateAll((canvases) =>
+      canvases.map((canvas) => (canvas as HTMLCanvasElement).height > 0 && canvas.clientWidth > 0),
+    );
+    expect(pages).toEqual([true, true, true]);
   });
 
   it('scans the document and shows the total, the industry table and the highlighted words', async () => {
@@ -187,9 +189,12 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
 
     const [sms] = await service.outbox();
     expect(sms).toMatchObject({ kind: 'sms', phone: '+447700900123', message: 'Please call back.', attachmentname: 'referral.pdf' });
-    expect(sms?.content).toMatch(/^TOTAL KEYWORDS \d+\nIndustry Keywords\n/);
-    expect(sms?.content).toContain('diabetes 1 \n');
-    expect(sms?.content.endsWith('...\n')).toBe(true);
+    // A browser sends a line break inside a multipart value as CRLF; the wire form of line breaks is free.
+    const text = sms?.content.replace(/\r\n/g, '\n') ?? '';
+    expect(text).toMatch(/^TOTAL KEYWORDS \d+\nIndustry Keywords\n/);
+    expect(text).toContain('\ndiabetes 1 \n');
+    expect(text).toContain('\nPharmacy Keywords\n');
+    expect(text.endsWith('...\n')).toBe(true);
   });
 
   it('shares by e-mail', async () => {

@@ -1,8 +1,11 @@
 import { html } from 'lit';
+import { definePdfPreview } from '../../platform/web/pdf-preview';
 import type { PageView } from '../../platform/web/view';
 import { backArrowButton } from '../../platform/web/view-parts';
 import { WebviewText, type WebviewPage } from './webview.page';
 import './webview.view.css';
+
+definePdfPreview();
 
 const BACK_LABEL = 'Back to the instructions';
 
@@ -18,6 +21,6 @@ export const webviewView: PageView<WebviewPage> = (screen, view) => html`
     <div slot="fixed" class="orv-scan-float">
       <ion-button shape="round" @click=${() => view.act(() => screen.scanPDF64())}>${WebviewText.scanButton}</ion-button>
     </div>
-    <div class="orv-scan-preview"></div>
+    <orv-pdf-preview class="orv-scan-preview" .source=${screen.previewSource}></orv-pdf-preview>
   </ion-content>
 `;
