@@ -3,9 +3,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chunkPages, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
 
+// The legacy build swaps Array.prototype.push for a polyfill written in JavaScript (it corrects pushes onto
+// array-likes whose length is past 2^32, which no parser makes); the parser pushes on every glyph, and the
+// engine's own push extracts a page about a fifth faster. Only this thread's realm is touched.
+const enginePush = Object.getOwnPropertyDescriptor(Array.prototype, 'push') as PropertyDescriptor;
 // Loaded once per worker thread: the display layer, and the parser it would otherwise import on first use.
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+Object.defineProperty(Array.prototype, 'push', enginePush);
 
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 const STANDARD_FONTS = path.join(pdfjsRoot, 'standard_fonts') + path.sep;
