@@ -26,18 +26,6 @@ const QUIET_MS = 600;
 const GOAL_RATIO = 1.5;
 const GOAL_NODES = 2000;
 
-/** A small deterministic generator (mulberry32), so every run measures the same text. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = ['the', 'patient', 'was', 'seen', 'today', 'with', 'history', 'of', 'and', 'reports', 'pain,', 'no'];
 const KEYWORD_WORDS = ['diabetes', 'warfarin', 'oxygen', 'hypertension.', 'metformin', 'fever'];
 
@@ -45,11 +33,11 @@ const KEYWORD_WORDS = ['diabetes', 'warfarin', 'oxygen', 'hypertension.', 'metfo
 function scanReply(tokens: number): string {
   const plan = loadPlans(defaultPlansDir()).get(PLAN_IDS.demo);
   if (plan === undefined) throw new Error('demo plan missing');
-  const next = random(tokens);
+  // Every twentieth word is a keyword; the choice of word is spread by a multiplicative step, the same each run.
   const words: string[] = [];
   for (let i = 0; i < tokens; i++) {
-    const pool = next() < 0.05 ? KEYWORD_WORDS : WORDS;
-    words.push(pool[Math.floor(next() * pool.length)] ?? 'word');
+    const pool = i % 20 === 7 ? KEYWORD_WORDS : WORDS;
+    words.push(pool[(i * 2_654_435_761) % pool.length] ?? 'word');
   }
   return JSON.stringify({
     totalmatches: plan.keywords.length,
