@@ -164,8 +164,14 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
   it('shares by SMS to a contact imported from a vCard', async () => {
     await screen(page, 'ResultpagePage').getByRole('button', { name: 'Share Result' }).click();
     const share = screen(page, 'SharepagePage');
-    await share.getByLabel('Contact Name', { exact: true }).click();
+    // From the keyboard first, closed again with the search bar's cancel control: nothing is picked.
+    await share.getByLabel('Number', { exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await screen(page, 'ContactListPage').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-app > .ion-page[data-page="ContactListPage"]').waitFor({ state: 'detached' });
+    await expect(share.getByLabel('Number', { exact: true }).inputValue()).resolves.toBe('');
 
+    await share.getByLabel('Contact Name', { exact: true }).click();
     const picker = screen(page, 'ContactListPage');
     await picker.getByText('Select Contact').waitFor();
     await picker.locator('input[type=file]').setInputFiles({

@@ -29,7 +29,7 @@ export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
       ${screen.havePharmecy
         ? keywordTable(screen, view, ResultText.pharmacyTitle, screen.pharmacyKeywords, true)
         : nothing}
-      <h6 class="orv-results-heading" id="orv-raw-text-heading">${ResultText.rawTextHeading}</h6>
+      <h6 class="orv-results-heading">${ResultText.rawTextHeading}</h6>
       <orv-raw-text-list label=${ResultText.rawTextHeading} .lines=${screen.contentColorArr}></orv-raw-text-list>
     </div>
   </ion-content>

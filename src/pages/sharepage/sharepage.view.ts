@@ -38,6 +38,10 @@ function shareKeywordOf(value: string): ShareKeyword | undefined {
 
 function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
   const pick = () => view.act(() => screen.showContactmodal());
+  // A keyboard user reaches the picker with Enter, as a tap reaches it.
+  const pickOnEnter = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') pick();
+  };
   return html`<ion-list class="orv-share-form" lines="full">
       <ion-item>
         <ion-input
@@ -46,6 +50,7 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           aria-label=${ShareText.contactName}
           .value=${screen.smsName ?? ''}
           @click=${pick}
+          @keydown=${pickOnEnter}
           @ionInput=${typed(screen, view, 'smsName')}
         ></ion-input>
       </ion-item>
@@ -56,6 +61,7 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           aria-label=${ShareText.number}
           .value=${screen.smsPhone ?? ''}
           @click=${pick}
+          @keydown=${pickOnEnter}
           @ionInput=${typed(screen, view, 'smsPhone')}
         ></ion-input>
       </ion-item>
