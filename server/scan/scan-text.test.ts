@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { KeywordMatcher } from './matcher.js';
 import { documentText } from './text.js';
@@ -12,6 +13,17 @@ describe('documentText', () => {
     ['separates words by single spaces', ['  a\t\tb\u00A0\u00A0c\r\n\u2028d\u0000e  '], 'a b c d e'],
   ])('%s', (_case, pages, text) => {
     expect(documentText(pages)).toBe(text);
+  });
+
+  it('leaves the words between any runs of separators, one space apart', () => {
+    const separators = [...'\t\n\v\f\r \u0000\u001f\u007f\u0085\u009f\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'];
+    const text = fc.string({ unit: fc.constantFrom('a', 'B', '7', '\u00e9', ...separators), maxLength: 40 });
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 3 }), (pages) => {
+        const words = pages.join('\n').split(/[\s\p{Cc}]+/u).filter((word) => word !== '');
+        expect(documentText(pages)).toBe(words.join(' '));
+      }),
+    );
   });
 });
 
