@@ -1,7 +1,7 @@
-import { alertCircle, checkmarkCircle, chevronBack } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import type { PageView, ViewContext } from '../../platform/web/view';
-import { eventValue } from '../../platform/web/view-parts';
+import { backControl, eventValue } from '../../platform/web/view-parts';
 import {
   REGISTER_DISPLAY,
   RegisterText,
@@ -9,22 +9,11 @@ import {
   type RegisterPage,
 } from './register.page';
 
-const BACK_LABEL = 'Back';
-
 /** What a screen reader says for each mark. */
 const MARK_LABEL = { error: 'invalid', check: 'valid' } as const;
 
 /** How each input kind is typed: the phone keypad for "tel", masked input for "password". */
 const INPUT_MODE = { text: 'text', tel: 'tel', password: 'text' } as const;
-
-/** The stack's back control: an arrow without text. */
-function backControl(view: ViewContext): TemplateResult {
-  return html`<ion-buttons slot="start">
-    <ion-button aria-label=${BACK_LABEL} @click=${() => view.back()}>
-      <ion-icon slot="icon-only" aria-hidden="true" .icon=${chevronBack}></ion-icon>
-    </ion-button>
-  </ion-buttons>`;
-}
 
 /** One field: its input with the mark beside it, and its message under it while the rules say so. */
 function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewContext): TemplateResult {

@@ -3,7 +3,8 @@ import { html, type TemplateResult } from 'lit';
 import { ref, type RefOrCallback } from 'lit/directives/ref.js';
 import type { ViewContext } from './view';
 
-const BACK_TEXT = 'Back';
+/** What a screen reader says for the stack's back control, which shows its icon only. */
+const BACK_LABEL = 'Back';
 
 /** A header button showing a back arrow, for the start of a toolbar; `label` is what a screen reader says. */
 export function backArrowButton(label: string, onClick: () => void): TemplateResult {
@@ -14,11 +15,11 @@ export function backArrowButton(label: string, onClick: () => void): TemplateRes
   </ion-buttons>`;
 }
 
-/** The navigation bar's back control of a pushed screen: pops it. */
+/** The navigation bar's back control of a pushed screen: an arrow without text, which pops it. */
 export function backControl(view: ViewContext): TemplateResult {
   return html`<ion-buttons slot="start">
-    <ion-button @click=${() => view.back()}>
-      <ion-icon slot="start" aria-hidden="true" .icon=${chevronBack}></ion-icon>${BACK_TEXT}
+    <ion-button aria-label=${BACK_LABEL} @click=${() => view.back()}>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${chevronBack}></ion-icon>
     </ion-button>
   </ion-buttons>`;
 }
