@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chunkPages, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
+import { firstClaimPages, PageClaims, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
 
 // The legacy build swaps Array.prototype.push for a polyfill written in JavaScript (it corrects pushes onto
 // array-likes whose length is past 2^32, which no parser makes); the parser pushes on every glyph, and the
@@ -54,29 +54,33 @@ async function open(file: string): Promise<{ readonly kind: 'open'; readonly doc
   }
 }
 
-/** Extracts the text of a range of pages of a stored PDF, or counts its pages first. */
+/** Extracts the text of the pages of a stored PDF that this task claims; the first task counts them too. */
 export default async function extract(task: ExtractTask): Promise<ExtractTaskResult> {
+  const claims = new PageClaims(task.claims);
+  // A task that starts after the others have claimed every page need not open the document at all.
+  if (!task.countPort && claims.exhausted) return { kind: 'pages', numPages: 0, pages: [], texts: [] };
   const opened = await open(task.file);
   if (opened.kind !== 'open') return opened;
   const { doc } = opened;
   try {
     const numPages = doc.numPages;
-    let range = task.range;
-    if (!range) {
-      task.countPort?.postMessage(numPages);
-      task.countPort?.close();
-      if (numPages > task.maxPages) return { kind: 'pages', numPages, from: 1, texts: [] };
-      range = { from: 1, to: chunkPages(numPages, task.threads) };
+    if (task.countPort) {
+      // Allowed before the count is posted, so that the extractor's later allowance cannot be overwritten.
+      if (numPages <= task.maxPages) claims.allow(firstClaimPages(numPages, task.threads));
+      task.countPort.postMessage(numPages);
+      task.countPort.close();
     }
+    const pages: number[] = [];
     const texts: string[] = [];
     let chars = 0;
-    for (let n = range.from; n <= Math.min(range.to, numPages); n++) {
+    for (let n = claims.next(); n !== 0; n = claims.next()) {
       const text = await pageText(doc, n);
       chars += text.length;
       if (chars > task.maxTextChars) return { kind: 'too-much-text', numPages };
+      pages.push(n);
       texts.push(text);
     }
-    return { kind: 'pages', numPages, from: range.from, texts };
+    return { kind: 'pages', numPages, pages, texts };
   } catch {
     return { kind: 'broken' };
   } finally {

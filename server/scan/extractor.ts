@@ -4,7 +4,7 @@ import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { buildDir } from '../paths.js';
-import { chunkPages, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
+import { helperTasks, PageClaims, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
 import { documentText } from './text.js';
 
 /** How the extraction pool is sized and bounded. */
@@ -73,12 +73,19 @@ export class PdfTextExtractor {
   }
 
   private async run(file: string, admit: Admission, signal: AbortSignal): Promise<Extraction> {
-    const base = { file, threads: this.threads, maxPages: this.options.maxPagesPerDocument, maxTextChars: this.options.maxTextChars };
-    // The first task opens the document and reports its page count at once, then goes on with the first
-    // chunk while the other chunks are handed out: no pool round trip is spent on counting alone.
+    const claims = new PageClaims();
+    const task = { file, claims: claims.buffer, threads: this.threads, maxPages: this.options.maxPagesPerDocument, maxTextChars: this.options.maxTextChars };
+    // A task that fails stops the others after their current page.
+    const settled = (result: ExtractTaskResult) => {
+      if (result.kind !== 'pages') claims.allow(0);
+      return result;
+    };
+    // The first task opens the document and reports its page count at once, then goes on claiming the first
+    // pages while the document is admitted and the other tasks are started: no pool round trip is spent on
+    // counting alone.
     const { port1, port2 } = new MessageChannel();
     const counted = new Promise<number>((resolve) => port1.once('message', resolve));
-    const firstTask = this.pool.run({ ...base, countPort: port2 }, { signal, transferList: [port2] });
+    const firstTask = this.pool.run({ ...task, countPort: port2 }, { signal, transferList: [port2] }).then(settled);
     firstTask.catch(() => undefined);
     try {
       const early = await Promise.race([counted, firstTask]);
@@ -86,25 +93,34 @@ export class PdfTextExtractor {
       const pages = typeof early === 'number' ? early : early.numPages;
       if (pages > this.options.maxPagesPerDocument) return { kind: 'too-many-pages', pages };
       if (!(await admit(pages))) return { kind: 'refused', pages };
-      const chunk = chunkPages(pages, this.threads);
+      claims.allow(pages);
       const tasks: Promise<ExtractTaskResult>[] = [firstTask];
-      for (let from = chunk + 1; from <= pages; from += chunk) {
-        tasks.push(this.pool.run({ ...base, range: { from, to: Math.min(pages, from + chunk - 1) } }, { signal }));
-      }
-      const texts: string[] = [];
-      let chars = 0;
-      for (const result of await Promise.all(tasks)) {
-        if (result.kind !== 'pages') return failure(result);
-        for (const text of result.texts) {
-          chars += text.length;
-          texts.push(text);
-        }
-      }
-      if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
-      return { kind: 'text', pages, text: documentText(texts) };
+      for (let i = helperTasks(pages, this.threads); i > 0; i--) tasks.push(this.pool.run(task, { signal }).then(settled));
+      return this.joined(pages, await Promise.all(tasks));
     } finally {
+      claims.allow(0);
       port1.close();
     }
+  }
+
+  /** Puts the tasks' page texts back in page order and joins them into the document's text. */
+  private joined(pages: number, results: readonly ExtractTaskResult[]): Extraction {
+    const texts = new Array<string>(pages);
+    let found = 0;
+    let chars = 0;
+    for (const result of results) {
+      if (result.kind !== 'pages') return failure(result);
+      result.pages.forEach((page, i) => {
+        const text = result.texts[i] ?? '';
+        texts[page - 1] = text;
+        chars += text.length;
+        found++;
+      });
+    }
+    // Every page is claimed exactly once; anything else would be a text with pages missing.
+    if (found !== pages) return { kind: 'broken' };
+    if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
+    return { kind: 'text', pages, text: documentText(texts) };
   }
 
   /** Stops the worker threads. */
