@@ -43,7 +43,10 @@ async function open(file: string): Promise<{ readonly kind: 'open'; readonly doc
       cMapUrl: CMAPS,
       cMapPacked: true,
       disableFontFace: true,
-      useSystemFonts: false,
+      // A standard font that the document does not embed is then described, not loaded and converted from
+      // the bundled font files: only outlines come from those files, which text extraction never draws, so
+      // the text is the same and each worker saves a few milliseconds per font on its first page.
+      useSystemFonts: true,
       enableXfa: false,
       stopAtErrors: false,
       verbosity: 0,
