@@ -2,14 +2,13 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
 import { fileLabel, readForm, type ReceivedForm } from './form.js';
 import { storedName } from './scan.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
-// One address, no list: the recipient field must not fan out to several people.
-const SINGLE_ADDRESS = /^[^\s@,;<>"()[\]\\]+@[^\s@,;<>"()[\]\\]+\.[^\s@,;<>"()[\]\\]+$/;
 
 interface ShareRequest {
   readonly user: UserRow;
@@ -96,7 +95,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/library/m_email.php', async (request, reply) => {
     const share = await readShare(ctx, request, 'email');
     if (!share) return reply.code(403).send(REFUSED);
-    if (!SINGLE_ADDRESS.test(share.recipient)) return reply.code(400).send({ message: 'invalid e-mail address' });
+    if (!isSingleAddress(share.recipient)) return reply.code(400).send({ message: 'invalid e-mail address' });
     const entry = outboxEntry(ctx, 'email', share, sanitizeHtml(share.fields.get('content') ?? ''));
     const id = await ctx.repo.addOutbox(entry, ctx.mail ? 'pending' : 'outbox');
     if (!ctx.mail) return { message: 'Email sent', status: 1 };
