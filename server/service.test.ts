@@ -107,6 +107,8 @@ describe('the service speaks the app protocol', () => {
     expect(sent.to).toBe('gp@example.org');
     expect(sent.html).toContain('<th colspan="2">Industry Keywords</th>');
     expect(sent.html).not.toMatch(/<script|alert\(1\)|<b>hi/);
+    // The markup's own table is closed, so the sender line reads below it rather than being drawn above it.
+    expect(sent.html).toMatch(/<\/table>\n<p>Sent by Demo User, 0123456789 with Orvalis\.<\/p>$/);
     expect(sent.attachment).toEqual({ filename: 'referral.pdf', path: path.join(s.dataDir, 'uploads', `${filepath}.pdf`) });
     const outbox = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
     expect(outbox.map((m) => m.kind)).toEqual(['email', 'sms']);

@@ -3,7 +3,18 @@ import { sanitizeHtml } from './sanitize.js';
 
 describe('sanitizeHtml', () => {
   it.each([
-    ['keeps the share markup', '<table><tr><th colspan="2">Industry Keywords</th><br><tr><td>fever</td> <td>3</td></tr><br>', '<table><tr><th colspan="2">Industry Keywords</th><br><tr><td>fever</td> <td>3</td></tr><br>'],
+    // The app's markup: a table that is never closed, with line breaks between its rows. The breaks would be
+    // moved above the table by any HTML reader, and the open table would take in whatever follows it.
+    [
+      'keeps the share markup, closes its table and drops the breaks between rows',
+      '<table><tr><th colspan="2">Industry Keywords</th><br><tr><td>oxygen</td> <td>3</td></tr><br>' +
+        '<tr><th>Pharmacy Keywords</th><br><tr><td>warfarin</td><td>2</td></tr><br><td>apixaban</td></tr><br>',
+      '<table><tr><th colspan="2">Industry Keywords</th><tr><td>oxygen</td> <td>3</td></tr>' +
+        '<tr><th>Pharmacy Keywords</th><tr><td>warfarin</td><td>2</td></tr><td>apixaban</td></tr></tr></table>',
+    ],
+    ['keeps a break inside a cell or paragraph, and closes them', '<p>a<br>b<td>c<br>d', '<p>a<br>b<td>c<br>d</td></p>'],
+    ['closes the elements inside one that ends, and drops an end tag with nothing open', '<b><i>x</b>y</i></table>z', '<b><i>x</i></b>yz'],
+    ['ends a tag at an unquoted <, which makes the text before it plain text', '<td a<b>x</b>', '&lt;td a<b>x</b>'],
     ['drops scripts with their content', '<td>a<script>alert(1)</script>b</td><SCRIPT src=x></SCRIPT>', '<td>ab</td>'],
     ['drops an unclosed script to the end', 'a<script>alert(1)', 'a'],
     ['drops event handlers and other attributes', '<td onclick="x()" style="color:red" colspan=3>a</td>', '<td colspan="3">a</td>'],
