@@ -68,6 +68,16 @@ describe('the service speaks the app protocol', () => {
     expect((await attempt('secret1')).json().message).toBe('Login successfully');
   });
 
+  it('throttles log-in tries sent all at once as if they had come one after the other', async () => {
+    const tries = Array.from({ length: 20 }, () =>
+      post(s, '/mobileapi.php?action=loginLocal', [['email', 'burst@example.org'], ['password', 'wrong'], ['termsContion', 'true']]),
+    );
+    const statuses = (await Promise.all(tries)).map((r) => r.status);
+    // Five free failures, and the sixth that starts the back-off; the others wait.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(6);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(14);
+  });
+
   it('scans the sample referral: plan order, counts, joined hyphenation, ligature, single spaces', async () => {
     const userid = await demoId(s);
     expect((await post(s, '/getplan_api.php', [['user_id', userid]])).json().plan).toBe('50 Standard and 50 Pharmacy Keyword');

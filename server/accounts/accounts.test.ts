@@ -66,4 +66,16 @@ describe('LoginThrottle', () => {
     throttle.succeed('k');
     expect(throttle.waitMs(['k'])).toBe(0);
   });
+
+  it('takes back a counted failure, lifting the wait once the count is within the free tries again', () => {
+    const throttle = new LoginThrottle(() => 0);
+    for (let i = 0; i < 6; i++) throttle.fail(['k']);
+    expect(throttle.waitMs(['k'])).toBe(1000);
+    throttle.refund('k');
+    expect(throttle.waitMs(['k'])).toBe(0);
+    throttle.fail(['k']);
+    expect(throttle.waitMs(['k'])).toBe(1000);
+    throttle.refund('unknown');
+    expect(throttle.waitMs(['unknown'])).toBe(0);
+  });
 });

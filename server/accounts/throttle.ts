@@ -74,6 +74,15 @@ export class LoginThrottle {
     this.entries.delete(key);
   }
 
+  /** Takes back one failure counted by `fail`, for an attempt that turned out to succeed. */
+  refund(key: string): void {
+    const entry = this.live(key, this.now());
+    if (!entry) return;
+    entry.failures -= 1;
+    if (entry.failures <= 0) this.entries.delete(key);
+    else if (entry.failures <= this.policy.freeFailures) entry.blockedUntilMs = 0;
+  }
+
   private live(key: string, now: number): Entry | undefined {
     const entry = this.entries.get(key);
     if (entry && now - entry.lastFailureMs > this.policy.forgetAfterMs) {

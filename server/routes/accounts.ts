@@ -71,15 +71,16 @@ async function login(ctx: ServiceContext, form: ReceivedForm, reply: FastifyRepl
     reply.header('retry-after', String(Math.ceil(wait / 1000)));
     return reply.code(429).send({ message: 'too many attempts, try again later' });
   }
+  // Counted as failed before the hash is checked, so that tries sent all at once cannot each see the
+  // address unthrottled while the others are still being hashed; a success takes the count back.
+  ctx.throttle.address.fail([key]);
+  ctx.throttle.client.fail([client]);
   const user = await ctx.repo.findUserByEmailKey(key);
   // An unknown address is checked against a dummy hash, so that it takes as long as a known one.
   const matches = await verifyPassword(values.password as string, user?.passwordHash ?? ctx.dummyHash);
-  if (!user || !matches) {
-    ctx.throttle.address.fail([key]);
-    ctx.throttle.client.fail([client]);
-    return { message: ACCOUNT_MESSAGES.wrongCredentials };
-  }
+  if (!user || !matches) return { message: ACCOUNT_MESSAGES.wrongCredentials };
   ctx.throttle.address.succeed(key);
+  ctx.throttle.client.refund(client);
   return userRecord(user);
 }
 
