@@ -28,6 +28,8 @@ export interface ServiceOptions {
   readonly clock?: () => Date;
   /** Structured request logs (pino); off by default in tests. */
   readonly logger?: boolean;
+  /** Where the logs go when `logger` is on; standard output by default. */
+  readonly logStream?: NodeJS.WritableStream;
   readonly plansDir?: string;
   readonly webAppDir?: string;
   /** The compiled extraction worker; by default the one in build/server. */
@@ -62,9 +64,9 @@ async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
   });
 }
 
-function fastifyFor(settings: Settings, logger: boolean): FastifyInstance {
+function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.WritableStream | undefined): FastifyInstance {
   return Fastify({
-    logger: logger ? { level: 'info' } : false,
+    logger: logger ? { level: 'info', ...(stream ? { stream } : {}) } : false,
     bodyLimit: 64 * 1024,
     connectionTimeout: 0,
     requestTimeout: 120_000,
@@ -111,7 +113,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   };
   if (settings.mode === 'demo') await seedDemoAccount(context);
 
-  const app = fastifyFor(settings, options.logger ?? false);
+  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler((error, request, reply) => {
@@ -163,12 +165,13 @@ export interface RunningServer {
  * `scrypt` cost ({ N: 1024, r: 8, p: 1 }) to keep tests quick.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock, logger, plansDir, webAppDir, workerFile, repository, mail, sms, ...overrides } = options;
+  const { clock, logger, logStream, plansDir, webAppDir, workerFile, repository, mail, sms, ...overrides } = options;
   const settings: Settings = { ...readSettings({}, 'demo'), port: 0, ...overrides };
   const service = await buildService({
     settings,
     ...(clock ? { clock } : {}),
     ...(logger !== undefined ? { logger } : {}),
+    ...(logStream ? { logStream } : {}),
     ...(plansDir ? { plansDir } : {}),
     ...(webAppDir ? { webAppDir } : {}),
     ...(workerFile ? { workerFile } : {}),

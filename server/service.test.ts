@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
@@ -262,6 +263,45 @@ describe('delivery failures are reported, not hidden', () => {
     expect(mail.status).toBe(502);
     const outbox = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
     expect(outbox.map((m) => m.status)).toEqual(['failed', 'failed']);
+  });
+});
+
+describe('the logs hold nothing secret or personal', () => {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  let s: TestService;
+  beforeAll(async () => {
+    const rejected = async (mail: OutgoingMail) => {
+      // What an SMTP server's refusal looks like: it quotes the address.
+      throw Object.assign(new Error(`Can't send mail - all recipients were rejected: 550 <${mail.to}>`), { code: 'EENVELOPE', responseCode: 550 });
+    };
+    s = await testService({}, { logger: true, logStream, mail: { send: rejected } });
+  });
+  afterAll(() => s.close());
+
+  it('logs requests and outcomes without ids, passwords, addresses, message bodies or document text', async () => {
+    const person = { fullname: 'Grace Hopper', phone: '07700900999', email: 'grace.h@example.org', password: 'cobol-1959' };
+    await post(s, '/mobileapi.php?action=register', [
+      ['fullname', person.fullname], ['phone', person.phone], ['email', person.email], ['password', person.password], ['confirm_password', person.password],
+    ]);
+    const userid = (await post(s, '/mobileapi.php?action=loginLocal', [['email', person.email], ['password', person.password]])).json().userid as string;
+    await post(s, '/mobileapi.php?action=loginLocal', [['email', person.email], ['password', 'not-cobol']]);
+    const { filepath } = (await upload(s, userid, SAMPLE)).json() as { filepath: string };
+    await post(s, '/library/m_phone.php', [['content', 'TOTAL KEYWORDS 9'], ['phone', '07700900555'], ['message', 'Call the ward'], ['user_id', userid]]);
+    const mail = await post(s, '/library/m_email.php', [['content', '<td>warfarin</td>'], ['attachment', filepath], ['email', 'ward7@example.org'], ['user_id', userid]]);
+    expect(mail.status).toBe(502);
+
+    const log = lines.join('');
+    expect(log).toMatch(/"msg":"scanned"/);
+    expect(log).toMatch(/"code":"EENVELOPE","responseCode":550,"msg":"e-mail delivery failed"/);
+    for (const secret of [userid, filepath, person.password, 'not-cobol', person.email, person.phone, person.fullname, '07700900555', 'ward7@example.org', 'Call the ward', 'TOTAL KEYWORDS', 'warfarin', 'hypertension']) {
+      expect(log).not.toContain(secret);
+    }
   });
 });
 

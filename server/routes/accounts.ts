@@ -3,6 +3,7 @@ import { emailKey, invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '.
 import { newId } from '../accounts/ids.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import type { ServiceContext } from '../context.js';
+import { userTag } from '../log-fields.js';
 import { PLAN_IDS } from '../plans/plans.js';
 import type { UserRow } from '../storage/repository.js';
 import { readForm, type ReceivedForm } from './form.js';
@@ -58,7 +59,7 @@ async function register(ctx: ServiceContext, form: ReceivedForm, reply: FastifyR
     createdAt: ctx.clock().toISOString(),
   };
   if ((await ctx.repo.createUser(user)) === 'email-taken') return { message: ACCOUNT_MESSAGES.emailTaken };
-  reply.log.info({ userId: user.id }, 'account created');
+  reply.log.info({ user: userTag(user.id) }, 'account created');
   return { message: ACCOUNT_MESSAGES.registered };
 }
 

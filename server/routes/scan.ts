@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { userTag } from '../log-fields.js';
 import type { Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
 import { KeywordMatcher } from '../scan/matcher.js';
@@ -84,7 +85,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
     await fs.promises.rename(file.tempPath, finalPath);
     const result = await scanUpload(ctx, user, file.id, finalPath, file.clientName, file.bytes);
-    request.log.info({ userId: user.id, found: result.Keyword.length, chars: result.content.length }, 'scanned');
+    request.log.info({ user: userTag(user.id), found: result.Keyword.length, chars: result.content.length }, 'scanned');
     return result;
   });
 }

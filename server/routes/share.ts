@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { failureFields } from '../log-fields.js';
 import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
@@ -86,7 +87,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await ctx.repo.setOutboxStatus(id, 'sent');
       return { status: 1 };
     } catch (error) {
-      request.log.warn({ outboxId: id, err: (error as Error).message }, 'SMS delivery failed');
+      request.log.warn({ outboxId: id, ...failureFields(error) }, 'SMS delivery failed');
       await ctx.repo.setOutboxStatus(id, 'failed');
       return { status: 0 };
     }
@@ -108,7 +109,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await ctx.repo.setOutboxStatus(id, 'sent');
       return { message: 'Email sent', status: 1 };
     } catch (error) {
-      request.log.warn({ outboxId: id, err: (error as Error).message }, 'e-mail delivery failed');
+      request.log.warn({ outboxId: id, ...failureFields(error) }, 'e-mail delivery failed');
       await ctx.repo.setOutboxStatus(id, 'failed');
       return reply.code(502).send({ message: 'delivery failed', status: 0 });
     }

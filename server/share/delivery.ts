@@ -59,7 +59,7 @@ export function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
         signal: AbortSignal.timeout(timeoutMs),
       });
       await response.body?.cancel();
-      if (!response.ok) throw new Error(`SMS provider answered ${response.status}`);
+      if (!response.ok) throw Object.assign(new Error(`SMS provider answered ${response.status}`), { code: 'EPROVIDER', responseCode: response.status });
     },
   };
 }
