@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { emailKey } from './accounts/fields.js';
 import { newId } from './accounts/ids.js';
-import { hashPassword } from './accounts/password.js';
+import { hashPassword, verifyPassword } from './accounts/password.js';
 import { CLIENT_THROTTLE, LoginThrottle } from './accounts/throttle.js';
 import type { ServiceContext } from './context.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
@@ -16,7 +16,7 @@ import { planRoutes } from './routes/plan.js';
 import { scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
 import { PdfTextExtractor } from './scan/extractor.js';
-import { readSettings, type Settings } from './settings.js';
+import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqlite.js';
@@ -62,6 +62,28 @@ async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
     planId: PLAN_IDS.demo,
     createdAt: ctx.clock().toISOString(),
   });
+}
+
+/** Stored in place of a password hash: it matches no password. */
+const NO_PASSWORD = 'disabled';
+
+/**
+ * A production start on a data folder that a demo start used: a demo account that still has a demo
+ * password can no longer log in, since that password is printed at every demo start.
+ */
+async function retireDemoAccounts(ctx: ServiceContext): Promise<void> {
+  const { demoEmail, demoPassword } = ctx.settings;
+  const pairs = [
+    [DEMO_DEFAULTS.demoEmail, DEMO_DEFAULTS.demoPassword],
+    [demoEmail, demoPassword],
+    [demoEmail, DEMO_DEFAULTS.demoPassword],
+  ] as const;
+  for (const [email, password] of pairs) {
+    const user = await ctx.repo.findUserByEmailKey(emailKey(email));
+    if (user && (await verifyPassword(password, user.passwordHash))) {
+      await ctx.repo.updateCredentials(user.id, NO_PASSWORD, user.planId);
+    }
+  }
 }
 
 function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.WritableStream | undefined): FastifyInstance {
@@ -111,7 +133,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
-  if (settings.mode === 'demo') await seedDemoAccount(context);
+  await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
 
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;

@@ -305,6 +305,27 @@ describe('the logs hold nothing secret or personal', () => {
   });
 });
 
+describe('a production start on a demo data folder', () => {
+  it('keeps the demo account from logging in with the published demo password, and serves no outbox', async () => {
+    const demo = await testService();
+    try {
+      const login = (s: TestService) => post(s, '/mobileapi.php?action=loginLocal', [['email', DEMO.email], ['password', DEMO.password]]);
+      expect((await login(demo)).json().message).toBe('Login successfully');
+      const production = await testService({ mode: 'production', dataDir: demo.dataDir }, { mail: { send: async () => undefined } });
+      try {
+        expect((await login(production)).json()).toEqual({ message: 'error' });
+        expect((await production.app.inject('/outbox.json')).statusCode).toBe(404);
+        expect((await production.app.inject('/outbox')).statusCode).toBe(404);
+        expect((await production.app.inject('/')).body).not.toContain('/outbox');
+      } finally {
+        await production.close();
+      }
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
 /** A PDF that opens only with a password. */
 function encryptedPdf(): Promise<Buffer> {
   return renderPdf((d) => void d.text('chest pain'), { Title: 'locked' }, { userPassword: 'pw', ownerPassword: 'owner' });
