@@ -203,7 +203,9 @@ describe('bad input gets its reply and nothing else', () => {
     ['an e-mail with another user\'s attachment', () => post(s, '/library/m_email.php', shareFields({ user_id: userid, email: 'a@example.org', attachment: otherUpload })), 403, /refused/],
     ['an e-mail to a list of addresses', () => post(s, '/library/m_email.php', shareFields({ user_id: userid, email: 'a@example.org, b@example.org' })), 400, /invalid e-mail/],
     ['an e-mail without an address', () => post(s, '/library/m_email.php', shareFields({ user_id: userid })), 400, /invalid e-mail/],
-    ['an SMS with a file part', () => post(s, '/library/m_phone.php', [{ name: 'content', filename: 'x.txt', data: 'x' }, ['user_id', userid]]), 413, /too many parts/],
+    ['an SMS with a file part', () => post(s, '/library/m_phone.php', [{ name: 'content', filename: 'x.txt', data: 'x' }, ['user_id', userid]]), 200, /^\{"status":0\}$/],
+    ['an SMS with a message over the field limit', () => post(s, '/library/m_phone.php', shareFields({ user_id: userid, message: 'x'.repeat(300 * 1024) })), 200, /^\{"status":0\}$/],
+    ['an SMS that is no multipart form', () => s.app.inject({ method: 'POST', url: '/library/m_phone.php', payload: { user_id: userid } }).then((r) => ({ status: r.statusCode, body: r.body })), 200, /^\{"status":0\}$/],
   ])('%s', async (_case, send, status, body) => {
     const before = filesUnder(s.dataDir);
     const res = await send();

@@ -6,7 +6,7 @@ import { failureFields } from '../log-fields.js';
 import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
-import { fileLabel, readForm, type ReceivedForm } from './form.js';
+import { fileLabel, FormError, readForm, type ReceivedForm } from './form.js';
 import { storedName } from './scan.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
@@ -76,7 +76,11 @@ function subject(entry: OutboxEntry): string {
 /** SMS at "/library/m_phone.php" and e-mail at "/library/m_email.php", written to the outbox first. */
 export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/library/m_phone.php', async (request) => {
-    const share = await readShare(ctx, request, 'phone');
+    // Every refusal is the protocol's own "not sent", which the app shows; an HTTP error it would not show.
+    const share = await readShare(ctx, request, 'phone').catch((error: unknown) => {
+      if (error instanceof FormError) return undefined;
+      throw error;
+    });
     const production = ctx.settings.mode === 'production';
     if (!share || !/[0-9]/.test(share.recipient) || (production && !ctx.sms)) return { status: 0 };
     const entry = outboxEntry(ctx, 'sms', share, share.fields.get('content') ?? '');
