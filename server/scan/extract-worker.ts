@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { firstClaimPages, PageClaims, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
@@ -33,7 +33,9 @@ async function pageText(doc: PdfDocument, pageNumber: number): Promise<string> {
 }
 
 async function open(file: string): Promise<{ readonly kind: 'open'; readonly doc: PdfDocument } | ExtractTaskResult> {
-  const data = new Uint8Array(await readFile(file));
+  // Read at once rather than through the process's few shared I/O threads, behind which every worker of a
+  // document would queue when they open it together; this thread has nothing else to do meanwhile.
+  const data = new Uint8Array(readFileSync(file));
   try {
     // The bytes are handed over directly: nothing is fetched, and eval-compiled font paths stay off.
     const doc = await pdfjs.getDocument({
