@@ -64,6 +64,13 @@ async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
   });
 }
 
+/** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
+function removeUnfinishedUploads(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
 /** Stored in place of a password hash: it matches no password. */
 const NO_PASSWORD = 'disabled';
 
@@ -105,6 +112,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
+  removeUnfinishedUploads(uploadsDir);
   const clock = options.clock ?? (() => new Date());
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
   const repo = options.repository ?? openSqliteRepository(settings.dataDir);

@@ -328,6 +328,22 @@ describe('a production start on a demo data folder', () => {
   });
 });
 
+describe('a start after a stop in the middle of an upload', () => {
+  it('removes the upload that was still arriving and keeps the finished ones', async () => {
+    const first = await testService();
+    const uploads = path.join(first.dataDir, 'uploads');
+    fs.writeFileSync(path.join(uploads, 'AAAAAAAAAAAAAAAAAAAAAA.part'), '%PDF-1.7 cut off');
+    fs.writeFileSync(path.join(uploads, 'BBBBBBBBBBBBBBBBBBBBBB.pdf'), '%PDF-1.7 kept');
+    const second = await testService({ dataDir: first.dataDir });
+    try {
+      expect(filesUnder(uploads)).toEqual(['BBBBBBBBBBBBBBBBBBBBBB.pdf']);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 /** A PDF that opens only with a password. */
 function encryptedPdf(): Promise<Buffer> {
   return renderPdf((d) => void d.text('chest pain'), { Title: 'locked' }, { userPassword: 'pw', ownerPassword: 'owner' });
