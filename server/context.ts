@@ -1,3 +1,4 @@
+import { isWellFormedId } from './accounts/ids.js';
 import type { LoginThrottle } from './accounts/throttle.js';
 import type { Plan } from './plans/plans.js';
 import type { PdfTextExtractor } from './scan/extractor.js';
@@ -26,6 +27,6 @@ export const REFUSED = { message: 'refused' } as const;
 
 /** The user named by a request's id, or undefined for an id that is malformed or unknown. */
 export async function userById(ctx: ServiceContext, id: string | undefined): Promise<UserRow | undefined> {
-  if (id === undefined || !/^[A-Za-z0-9_-]{22}$/.test(id)) return undefined;
+  if (!isWellFormedId(id)) return undefined;
   return ctx.repo.findUserById(id);
 }
