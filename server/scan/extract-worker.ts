@@ -7,6 +7,11 @@ import { firstClaimPages, PageClaims, type ExtractTask, type ExtractTaskResult }
 // array-likes whose length is past 2^32, which no parser makes); the parser pushes on every glyph, and the
 // engine's own push extracts a page about a fifth faster. Only this thread's realm is touched.
 const enginePush = Object.getOwnPropertyDescriptor(Array.prototype, 'push') as PropertyDescriptor;
+// Without DecompressionStream the parser inflates content streams with its own synchronous decoder (the one
+// it already falls back to whenever the stream fails), giving the same bytes. With it, every page of every
+// worker went through Node's zlib on the process's four shared I/O threads: a queue as the workers grow, and
+// slower even in one thread for the small streams of a text page.
+Object.defineProperty(globalThis, 'DecompressionStream', { value: undefined, configurable: true, writable: true });
 // Loaded once per worker thread: the display layer, and the parser it would otherwise import on first use.
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
