@@ -39,7 +39,7 @@ export const homeView: PageView<HomePage> = (screen, view) => {
   const tapLabel = () => view.act(() => screen.tapTermsLabel());
   return html`
     <ion-content class="ion-padding">
-      <main class="orv-login">
+      <div class="orv-login">
         <h1 class="orv-login-heading">${LoginText.appHeading}</h1>
         <ion-card class="orv-login-card">
           <ion-card-header>
@@ -98,7 +98,7 @@ export const homeView: PageView<HomePage> = (screen, view) => {
             </div>
           </ion-card-content>
         </ion-card>
-      </main>
+      </div>
     </ion-content>
   `;
 };

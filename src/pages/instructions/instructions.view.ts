@@ -57,7 +57,7 @@ export const instructionsView: PageView<InstructionsPage> = (screen, view) => ht
     </ion-toolbar>
   </ion-header>
   <ion-content .scrollY=${false}>
-    <main class="orv-instructions">
+    <div class="orv-instructions">
       <section class="orv-instructions-top">
         ${screen.planLine === undefined ? nothing : html`<p class="orv-plan-line">${screen.planLine}</p>`}
         <ion-button shape="round" @click=${() => view.act(() => screen.upgradePlan())}
@@ -79,6 +79,6 @@ export const instructionsView: PageView<InstructionsPage> = (screen, view) => ht
       <p class="orv-centred orv-instructions-bottom">
         ${linkButton(InstructionsText.productLink, view, () => screen.orvLink())}
       </p>
-    </main>
+    </div>
   </ion-content>
 `;

@@ -62,7 +62,7 @@ export const registerView: PageView<RegisterPage> = (screen, view) => html`
     </ion-toolbar>
   </ion-header>
   <ion-content class="ion-padding">
-    <main class="orv-column">
+    <div class="orv-column">
       <h1 class="orv-register-heading">${RegisterText.heading}</h1>
       ${screen.fillNotice === undefined ? nothing : html`<p class="orv-fill-notice" role="alert">${screen.fillNotice}</p>`}
       <form
@@ -75,6 +75,6 @@ export const registerView: PageView<RegisterPage> = (screen, view) => html`
         ${REGISTER_DISPLAY.map((display) => field(screen, display, view))}
         <ion-button expand="block" type="submit">${RegisterText.submit}</ion-button>
       </form>
-    </main>
+    </div>
   </ion-content>
 `;

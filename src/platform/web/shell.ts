@@ -117,6 +117,7 @@ export class WebShell {
     this.app.append(element);
     const host: PageHost = { entry, element, context: this.contextFor(entry.screen) };
     this.drawHost(host);
+    if (modal) nameByTitle(element);
     return host;
   }
 
@@ -171,6 +172,16 @@ export class WebShell {
     host.element.classList.add(HIDDEN_CLASS);
     host.element.setAttribute('aria-hidden', 'true');
   }
+}
+
+let titleIds = 0;
+
+/** Gives a modal page the accessible name of its header title, so a screen reader announces the dialog. */
+function nameByTitle(element: HTMLElement): void {
+  const title = element.querySelector('ion-title');
+  if (title === null) return;
+  if (title.id === '') title.id = `orv-modal-title-${++titleIds}`;
+  element.setAttribute('aria-labelledby', title.id);
 }
 
 function missingView(page: string): TemplateResult {

@@ -1,4 +1,4 @@
-import { arrowBack, chevronBack } from 'ionicons/icons';
+import { chevronBack } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { ref, type RefOrCallback } from 'lit/directives/ref.js';
 import type { ViewContext } from './view';
@@ -6,22 +6,21 @@ import type { ViewContext } from './view';
 /** What a screen reader says for the stack's back control, which shows its icon only. */
 const BACK_LABEL = 'Back';
 
-/** A header button showing a back arrow, for the start of a toolbar; `label` is what a screen reader says. */
+/**
+ * A header button showing the back arrow (the iOS chevron, as on every back control), for the start of a
+ * toolbar; `label` is what a screen reader says.
+ */
 export function backArrowButton(label: string, onClick: () => void): TemplateResult {
   return html`<ion-buttons slot="start">
     <ion-button aria-label=${label} @click=${onClick}>
-      <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${chevronBack}></ion-icon>
     </ion-button>
   </ion-buttons>`;
 }
 
 /** The navigation bar's back control of a pushed screen: an arrow without text, which pops it. */
 export function backControl(view: ViewContext): TemplateResult {
-  return html`<ion-buttons slot="start">
-    <ion-button aria-label=${BACK_LABEL} @click=${() => view.back()}>
-      <ion-icon slot="icon-only" aria-hidden="true" .icon=${chevronBack}></ion-icon>
-    </ion-button>
-  </ion-buttons>`;
+  return backArrowButton(BACK_LABEL, () => view.back());
 }
 
 /** The value an Ionic input, text area, search bar or segment reports with its change events. */

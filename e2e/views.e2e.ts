@@ -1,0 +1,144 @@
+import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { acknowledge, logIn, SAMPLE_REFERRAL, screen } from './support/app';
+import { dropFile, keepOnLoopback } from './support/browser-page';
+import { launchChromium, phonePage } from './support/chromium';
+import { startTestService, type TestService } from './support/service';
+
+// What each screen offers a keyboard or screen-reader user, and how the scan screen answers every kind of
+// upload reply; the steps share one browser page, each starting where the previous one ended.
+
+const UPLOAD_ROUTE = '**/m_action.php';
+
+let service: TestService;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startTestService(inject('orvalisAppDir'));
+  browser = await launchChromium();
+  const opened = await phonePage(browser);
+  page = opened.page;
+  await keepOnLoopback(opened.context);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+/** The main landmarks of the shown screen: exactly one is what a screen reader expects. */
+function mainLandmarks(name: string): Promise<number> {
+  return screen(page, name).getByRole('main').count();
+}
+
+/** The icon of the button at the start of a screen's header (the SVG data the icon element was given). */
+function backIconOf(screenOrDialog: Locator): Promise<unknown> {
+  return screenOrDialog
+    .locator('ion-header ion-buttons[slot="start"] ion-icon')
+    .evaluate((icon) => (icon as HTMLElement & { icon?: unknown }).icon);
+}
+
+/** Answers the next upload with the reply once the overlay "Scanning Document..." has been seen. */
+async function scanWithReply(reply: { status: number; body: string }): Promise<void> {
+  let release: () => void = () => undefined;
+  const seen = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    UPLOAD_ROUTE,
+    async (route: Route) => {
+      await seen;
+      await route.fulfill({ status: reply.status, contentType: 'text/html', body: reply.body });
+    },
+    { times: 1 },
+  );
+  await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).click();
+  const overlay = page.locator('ion-loading', { hasText: 'Scanning Document...' });
+  await overlay.waitFor();
+  release();
+  await overlay.waitFor({ state: 'detached' });
+}
+
+describe('screens for keyboard and screen-reader users, and the scan replies', () => {
+  it('gives the login, registration and instructions screens one main landmark each', async () => {
+    await page.goto(service.appUrl);
+    await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
+    await expect(mainLandmarks('HomePage')).resolves.toBe(1);
+    await screen(page, 'HomePage').getByText('SIGN UP', { exact: true }).click();
+    await screen(page, 'RegisterPage').getByRole('button', { name: 'Submit' }).waitFor();
+    await expect(mainLandmarks('RegisterPage')).resolves.toBe(1);
+    await screen(page, 'RegisterPage').getByRole('button', { name: 'Back' }).click();
+    await page.locator('ion-app > .ion-page[data-page="RegisterPage"]').waitFor({ state: 'detached' });
+    await logIn(page, service.demoEmail, service.demoPassword);
+    await screen(page, 'InstructionsPage').getByText(/^You are using /).waitFor();
+    await expect(mainLandmarks('InstructionsPage')).resolves.toBe(1);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    ['a reply that is not JSON: the overlay closes and nothing else happens', { status: 200, body: '<html>busy</html>' }, undefined],
+    ['an empty reply: likewise', { status: 200, body: '' }, undefined],
+    ['a content of 0: the no-content alert', { status: 200, body: '{"content":0}' }, 'Sorry, documents with this extension cannot be parsed.'],
+    ['HTTP 500: the connection alert', { status: 500, body: '{"content":"x"}' }, 'Unable to connect with server. Please try again.'],
+  ])('scan screen, %s', async (_case, reply, alert) => {
+    if ((await screen(page, 'WebviewPage').count()) === 0) {
+      await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
+      await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();
+    }
+    await scanWithReply(reply);
+    if (alert === undefined) {
+      // Give a wrongly shown alert or screen the time to appear.
+      await page.waitForTimeout(300);
+      await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+    } else {
+      await acknowledge(page, alert, 'Ok');
+    }
+    await expect(screen(page, 'WebviewPage').isVisible()).resolves.toBe(true);
+    await expect(page.locator('ion-app > .ion-page[data-page="ResultpagePage"]').count()).resolves.toBe(0);
+  });
+
+  it('gives the scan and results screens one main landmark and the same iOS back arrow', async () => {
+    const scan = screen(page, 'WebviewPage');
+    await expect(mainLandmarks('WebviewPage')).resolves.toBe(1);
+    const scanBack = await backIconOf(scan);
+    await scan.getByRole('button', { name: 'Scan Document' }).click();
+    const results = screen(page, 'ResultpagePage');
+    await results.getByText(/^TOTAL KEYWORDS FOUND= /).waitFor();
+    await expect(mainLandmarks('ResultpagePage')).resolves.toBe(1);
+    const resultsBack = await backIconOf(results);
+    expect(typeof resultsBack).toBe('string');
+    expect(scanBack).toBe(resultsBack);
+  });
+
+  it('reacts to taps on keyword cells only', async () => {
+    const results = screen(page, 'ResultpagePage');
+    const industry = results.locator('table', { hasText: 'Industry Keywords' });
+    const quiet = [
+      results.getByText(/^TOTAL KEYWORDS FOUND= /),
+      results.getByText('SELECT KEYWORD FOR DEFINITION. NOT ALL KEYWORDS IDENTIFIED CORRECTLY.'),
+      industry.getByRole('columnheader', { name: 'Keyword', exact: true }),
+      industry.locator('tbody tr').first().locator('td').nth(1),
+      results.getByRole('heading', { name: 'Document Raw Text' }),
+      results.getByRole('list', { name: 'Document Raw Text' }).getByRole('listitem').first(),
+    ];
+    for (const target of quiet) await target.click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+
+    await industry.locator('tbody tr').first().locator('td').first().click();
+    await acknowledge(page, 'You are now leaving Orvalis app.', 'Cancel');
+  });
+
+  it('names the contact picker dialog by its title, with the same back arrow', async () => {
+    const results = screen(page, 'ResultpagePage');
+    const back = await backIconOf(results);
+    await results.getByRole('button', { name: 'Share Result' }).click();
+    const share = screen(page, 'SharepagePage');
+    await expect(mainLandmarks('SharepagePage')).resolves.toBe(1);
+    await share.getByLabel('Contact Name', { exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select Contact' });
+    await dialog.waitFor();
+    await expect(backIconOf(dialog)).resolves.toBe(back);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
