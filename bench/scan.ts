@@ -13,9 +13,13 @@ const out = path.join(projectRoot(), 'bench', '.out');
 fs.mkdirSync(out, { recursive: true });
 const hasPdftotext = spawnSync('pdftotext', ['-v']).error === undefined;
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
 async function timeMs(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
@@ -29,6 +33,7 @@ async function timeMs(runs: number, work: () => Promise<unknown> | unknown): Pro
   return median(times);
 }
 
+// pdftotext is timed as a service would use it: a process started per document, its text read back.
 function pdftotext(file: string): string {
   const result = spawnSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 });
   if (result.status !== 0) throw new Error(`pdftotext failed on ${file}`);
@@ -56,13 +61,21 @@ const extractorOptions = { timeoutMs: 120_000, memoryMb: 1024, maxPagesPerDocume
 const pool = new PdfTextExtractor({ ...extractorOptions, threads: 0 });
 const single = new PdfTextExtractor({ ...extractorOptions, threads: 1 });
 const admitAll = async () => true;
-const textOf = async (x: PdfTextExtractor, file: string) => {
+const extracted = async (x: PdfTextExtractor, file: string) => {
   const r = await x.extract(file, admitAll);
   if (r.kind !== 'text') throw new Error(`extraction of ${file} gave ${r.kind}`);
-  return r.text;
+  return r;
 };
+const textOf = async (x: PdfTextExtractor, file: string) => (await extracted(x, file)).text;
 
+const WARM_UP_ROUNDS = 5;
+const ROUNDS = 21;
 console.log(`scan benchmark: pool of ${pool.threads} worker threads on ${os.availableParallelism()} cores`);
+console.log(
+  `each document: ${WARM_UP_ROUNDS} warm-up rounds left out, then the median of ${ROUNDS} rounds, the tools in a new random ` +
+    'order each round; the pool is timed from file to joined text (page count, admission, extraction), pdftotext ' +
+    'from process start to its text read back. The ratio is the median of the rounds\' ratios, with its quartiles.',
+);
 if (!hasPdftotext) console.log('pdftotext is missing (Debian: apt-get install poppler-utils): the reference columns are skipped.');
 
 const documents: Array<[string, string, number]> = [['sample referral', path.join(projectRoot(), 'samples', 'referral.pdf'), 3]];
@@ -71,33 +84,63 @@ for (const pages of [17, 20, 120, 240]) {
   fs.writeFileSync(file, await longReferralPdf(pages));
   documents.push([`${pages}-page referral`, file, pages]);
 }
+// Real documents to measure beside the generated ones, as a list of paths separated by the platform's delimiter.
+for (const file of (process.env.ORVALIS_BENCH_PDFS ?? '').split(path.delimiter).filter((f) => f !== '')) {
+  documents.push([path.basename(file), file, (await extracted(single, file)).pages]);
+}
 
-/** Median times of several workers, measured in turns so that a change of machine load hits all alike. */
-async function timeSideBySide(runs: number, works: ReadonlyArray<() => Promise<unknown> | unknown>): Promise<number[]> {
-  for (let i = 0; i < 2 * pool.threads; i++) for (const work of works) await work();
+// A fixed seed, so that two runs of the benchmark use the same orders.
+let seed = 0x5eed;
+function random(): number {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+}
+
+function shuffled<T>(items: readonly T[]): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
+/**
+ * Times of several works measured round by round, each round in a new order: a change of machine load
+ * then hits all alike, and none always runs right after another (the first run after pdftotext's process
+ * used to be slower).
+ */
+async function timeSideBySide(works: ReadonlyArray<() => Promise<unknown> | unknown>): Promise<number[][]> {
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) for (const work of works) await work();
   const times = works.map(() => [] as number[]);
-  for (let i = 0; i < runs; i++) {
-    for (const [k, work] of works.entries()) {
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const k of shuffled([...works.keys()])) {
       const start = performance.now();
-      await work();
+      await works[k]!();
       times[k]!.push(performance.now() - start);
     }
   }
-  return times.map(median);
+  return times;
 }
 
 const rate = (pages: number, ms: number) => `${(pages / (ms / 1000)).toFixed(0)} pages/s`;
+/** The median of the rounds' speed ratios of `tool` against `reference`, with the quartiles. */
+function ratio(reference: readonly number[], tool: readonly number[]): string {
+  const ratios = reference.map((ms, round) => ms / (tool[round] as number));
+  const f = (q: number) => quantile(ratios, q).toFixed(2);
+  return `${f(0.5)} (${f(0.25)}-${f(0.75)})`;
+}
+
 for (const [name, file, pages] of documents) {
-  const runs = 15;
   const works = [() => textOf(pool, file), () => textOf(single, file), ...(hasPdftotext ? [() => pdftotext(file)] : [])];
-  const [poolMs, singleMs, refMs] = (await timeSideBySide(runs, works)) as [number, number, number | undefined];
-  const line = [`${name}: pool ${rate(pages, poolMs)}`, `one thread ${rate(pages, singleMs)}`];
-  if (refMs !== undefined) {
+  const [poolTimes, singleTimes, refTimes] = (await timeSideBySide(works)) as [number[], number[], number[] | undefined];
+  const line = [`${name}: pool ${rate(pages, median(poolTimes))}`, `one thread ${rate(pages, median(singleTimes))}`];
+  if (refTimes !== undefined) {
     const reference = documentText([pdftotext(file)]);
     line.push(
-      `pdftotext ${rate(pages, refMs)}`,
-      `ratio pool/pdftotext ${(refMs / poolMs).toFixed(2)}`,
-      `one thread/pdftotext ${(refMs / singleMs).toFixed(2)}`,
+      `pdftotext ${rate(pages, median(refTimes))}`,
+      `ratio pool/pdftotext ${ratio(refTimes, poolTimes)}`,
+      `one thread/pdftotext ${ratio(refTimes, singleTimes)}`,
       `word agreement ${(agreement(await textOf(pool, file), reference) * 100).toFixed(2)}%`,
     );
   }
