@@ -133,6 +133,7 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
     const back = await backIconOf(results);
     await results.getByRole('button', { name: 'Share Result' }).click();
     const share = screen(page, 'SharepagePage');
+    await share.getByRole('button', { name: 'Send SMS' }).waitFor();
     await expect(mainLandmarks('SharepagePage')).resolves.toBe(1);
     await share.getByLabel('Contact Name', { exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Select Contact' });
@@ -140,5 +141,9 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
     await expect(backIconOf(dialog)).resolves.toBe(back);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // Keyboard and screen-reader focus goes back to the screen under the picker, not to the document's body.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-page]')?.dataset['page']))
+      .toBe('SharepagePage');
   });
 });

@@ -99,7 +99,7 @@ export class WebShell {
         const closed = this.take(this.modalHosts, change.entry.screen);
         const uncovered = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
         if (uncovered !== undefined) this.drawHost(uncovered);
-        this.transition('modalOut', undefined, closed, () => closed?.element.remove());
+        this.transition('modalOut', undefined, closed, () => closed?.element.remove(), uncovered);
         return;
       }
     }
@@ -146,13 +146,15 @@ export class WebShell {
     entering: PageHost | undefined,
     leaving: PageHost | undefined,
     done: () => void,
+    focusTarget: PageHost | undefined = entering,
   ): void {
     if (entering !== undefined) this.show(entering);
     void playTransition(kind, entering?.element, leaving?.element, this.options.reducedMotion).then(() => {
       done();
-      // Move keyboard and screen-reader focus to the page that is now on top, unless it already holds it.
+      // Move keyboard and screen-reader focus to the page that is now on top (the entering one, or the one a
+      // closed modal uncovered), unless it already holds it.
       const top = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
-      if (top !== undefined && top === entering && !top.element.contains(document.activeElement)) {
+      if (top !== undefined && top === focusTarget && !top.element.contains(document.activeElement)) {
         top.element.focus({ preventScroll: true });
       }
     });
