@@ -9,6 +9,17 @@ import { startTestService, type TestService } from './support/service';
 // upload reply; the steps share one browser page, each starting where the previous one ended.
 
 const UPLOAD_ROUTE = '**/m_action.php';
+const NO_BACKGROUND = 'rgba(0, 0, 0, 0)';
+
+/** A scan result with markup-like keywords and values, colours that must be dropped and an empty keyword. */
+const CRAFTED_RESULT = {
+  totalmatches: '0',
+  Keyword: ['red;position:fixed;inset:0&&<b>bold</b>', 'green&&', 'url(javascript:alert(1))&&fever'],
+  Count: [1, 2, '<i>3</i>'],
+  keyword_type: [1, '2', 1],
+  alternative_drug: ['', '<i>alt</i>', ''],
+  content: 'fever <b>bold</b>',
+};
 
 let service: TestService;
 let browser: Browser;
@@ -94,6 +105,47 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
     }
     await expect(screen(page, 'WebviewPage').isVisible()).resolves.toBe(true);
     await expect(page.locator('ion-app > .ion-page[data-page="ResultpagePage"]').count()).resolves.toBe(0);
+  });
+
+  it('draws a crafted result: markup as text, hostile colours dropped, the empty keyword cell coloured and named', async () => {
+    await scanWithReply({ status: 200, body: JSON.stringify(CRAFTED_RESULT) });
+    const results = screen(page, 'ResultpagePage');
+    await results.getByText('TOTAL KEYWORDS FOUND= 0', { exact: true }).waitFor();
+    const tables = await results.locator('table').evaluateAll((found) =>
+      found.map((table) => ({
+        title: table.querySelector('th')?.textContent?.trim(),
+        cells: Array.from(table.querySelectorAll('tbody td'), (td) => [
+          td.textContent?.trim(),
+          getComputedStyle(td).backgroundColor,
+        ]),
+        markupElements: table.querySelectorAll('b, i').length,
+      })),
+    );
+    expect(tables).toEqual([
+      {
+        title: 'Industry Keywords',
+        cells: [
+          ['<b>bold</b>', NO_BACKGROUND],
+          ['1', NO_BACKGROUND],
+          ['fever', NO_BACKGROUND],
+          ['<i>3</i>', NO_BACKGROUND],
+        ],
+        markupElements: 0,
+      },
+      {
+        title: 'Pharmacy Keywords',
+        cells: [
+          ['', 'rgb(0, 128, 0)'],
+          ['2', NO_BACKGROUND],
+          ['<i>alt</i>', NO_BACKGROUND],
+        ],
+        markupElements: 0,
+      },
+    ]);
+    await results.getByRole('button', { name: 'Look up an empty keyword' }).click();
+    await acknowledge(page, 'You are now leaving Orvalis app.', 'Cancel');
+    await results.getByRole('button', { name: 'Back' }).click();
+    await page.locator('ion-app > .ion-page[data-page="ResultpagePage"]').waitFor({ state: 'detached' });
   });
 
   it('gives the scan and results screens one main landmark and the same iOS back arrow', async () => {
