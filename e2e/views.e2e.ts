@@ -70,14 +70,27 @@ async function scanWithReply(reply: { status: number; body: string }): Promise<v
 }
 
 describe('screens for keyboard and screen-reader users, and the scan replies', () => {
-  it('gives the login, registration and instructions screens one main landmark each', async () => {
+  it('gives the login, registration and instructions screens one main landmark each; the field marks keep the kit look', async () => {
     await page.goto(service.appUrl);
     await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
     await expect(mainLandmarks('HomePage')).resolves.toBe(1);
     await screen(page, 'HomePage').getByText('SIGN UP', { exact: true }).click();
-    await screen(page, 'RegisterPage').getByRole('button', { name: 'Submit' }).waitFor();
+    const register = screen(page, 'RegisterPage');
+    await register.getByRole('button', { name: 'Submit' }).waitFor();
     await expect(mainLandmarks('RegisterPage')).resolves.toBe(1);
-    await screen(page, 'RegisterPage').getByRole('button', { name: 'Back' }).click();
+    // The marks change the fields' classes; the UI kit's own classes (no inner line, its iOS look) must stay.
+    await register.getByRole('button', { name: 'Submit' }).click();
+    await register.getByText('Please enter a valid name.').waitFor();
+    await register.getByLabel('Full Name', { exact: true }).fill('Nora');
+    await register.getByRole('img', { name: 'valid', exact: true }).waitFor();
+    const fields = await register.locator('ion-item.orv-field-box').evaluateAll((items) =>
+      items.map((item) => ({
+        kitClasses: ['ios', 'item-lines-none'].every((name) => item.classList.contains(name)),
+        innerLine: getComputedStyle(item.shadowRoot?.querySelector('.item-inner') ?? item).borderBottomWidth,
+      })),
+    );
+    expect(fields).toEqual(Array(5).fill({ kitClasses: true, innerLine: '0px' }));
+    await register.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-app > .ion-page[data-page="RegisterPage"]').waitFor({ state: 'detached' });
     await logIn(page, service.demoEmail, service.demoPassword);
     await screen(page, 'InstructionsPage').getByText(/^You are using /).waitFor();

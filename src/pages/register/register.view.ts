@@ -1,5 +1,6 @@
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { backControl, eventValue } from '../../platform/web/view-parts';
 import {
@@ -15,7 +16,10 @@ const MARK_LABEL = { error: 'invalid', check: 'valid' } as const;
 /** How each input kind is typed: the phone keypad for "tel", masked input for "password". */
 const INPUT_MODE = { text: 'text', tel: 'tel', password: 'text' } as const;
 
-/** One field: its input with the mark beside it, and its message under it while the rules say so. */
+/**
+ * One field: its input with the mark beside it, and its message under it while the rules say so. The classes of
+ * the UI kit's elements go through `classMap`, which leaves the kit's own host classes in place.
+ */
 function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewContext): TemplateResult {
   const control = screen.registerForm.controls[display.name];
   const mark = screen.mark(display.name);
@@ -23,7 +27,7 @@ function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewCo
   const messageId = `orv-register-${display.name}-message`;
   return html`
     <div class="orv-field">
-      <ion-item lines="none" class=${mark === 'error' ? 'orv-field-box orv-field-error' : 'orv-field-box'}>
+      <ion-item lines="none" class="orv-field-box ${classMap({ 'orv-field-error': mark === 'error' })}">
         <ion-input
           type=${display.input}
           inputmode=${INPUT_MODE[display.input]}
@@ -43,7 +47,7 @@ function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewCo
                 slot="end"
                 role="img"
                 aria-label=${MARK_LABEL[mark]}
-                class=${mark === 'error' ? 'orv-mark-error' : 'orv-mark-check'}
+                class=${classMap({ 'orv-mark-error': mark === 'error', 'orv-mark-check': mark === 'check' })}
                 .icon=${mark === 'error' ? alertCircle : checkmarkCircle}
               ></ion-icon>`
         }
