@@ -43,6 +43,15 @@ function mainLandmarks(name: string): Promise<number> {
   return screen(page, name).getByRole('main').count();
 }
 
+/** What a screen reader learns of a native input: its invalid state and the text that describes it. */
+function invalidAndDescription(input: Locator): Promise<[string | null, string]> {
+  return input.evaluate((element) => {
+    const ids = (element.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '');
+    const description = ids.map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ');
+    return [element.getAttribute('aria-invalid'), description.trim()];
+  });
+}
+
 /** The icon of the button at the start of a screen's header (the SVG data the icon element was given). */
 function backIconOf(screenOrDialog: Locator): Promise<unknown> {
   return screenOrDialog
@@ -81,7 +90,10 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
     // The marks change the fields' classes; the UI kit's own classes (no inner line, its iOS look) must stay.
     await register.getByRole('button', { name: 'Submit' }).click();
     await register.getByText('Please enter a valid name.').waitFor();
-    await register.getByLabel('Full Name', { exact: true }).fill('Nora');
+    const fullName = register.getByLabel('Full Name', { exact: true });
+    await expect(invalidAndDescription(fullName)).resolves.toEqual(['true', 'Please enter a valid name.']);
+    await fullName.fill('Nora');
+    await expect.poll(() => invalidAndDescription(fullName)).toEqual([null, '']);
     await register.getByRole('img', { name: 'valid', exact: true }).waitFor();
     const fields = await register.locator('ion-item.orv-field-box').evaluateAll((items) =>
       items.map((item) => ({

@@ -17,6 +17,15 @@ const MARK_LABEL = { error: 'invalid', check: 'valid' } as const;
 const INPUT_MODE = { text: 'text', tel: 'tel', password: 'text' } as const;
 
 /**
+ * The UI kit's input copies its ARIA attributes to the native input only once, when it loads, so a changing
+ * `aria-invalid` would never reach it; these classes are what it follows instead. The message's id is named from
+ * the start, and describes the field only while the message is there.
+ */
+function invalidInputClasses(invalid: boolean): Record<string, boolean> {
+  return { 'ion-invalid': invalid, 'ion-touched': invalid };
+}
+
+/**
  * One field: its input with the mark beside it, and its message under it while the rules say so. The classes of
  * the UI kit's elements go through `classMap`, which leaves the kit's own host classes in place.
  */
@@ -35,8 +44,8 @@ function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewCo
           autocomplete="off"
           placeholder=${display.placeholder}
           aria-label=${display.placeholder}
-          aria-invalid=${mark === 'error' ? 'true' : 'false'}
-          aria-describedby=${message === undefined ? nothing : messageId}
+          aria-describedby=${messageId}
+          class=${classMap(invalidInputClasses(mark === 'error'))}
           .value=${control.value}
           @ionInput=${(event: Event) => view.act(() => screen.setField(display.name, eventValue(event)))}
         ></ion-input>
