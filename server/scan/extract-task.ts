@@ -32,8 +32,9 @@ export type ExtractTaskResult =
   | { readonly kind: 'encrypted' }
   | { readonly kind: 'broken' };
 
-// Short documents are extracted whole by the task that opens them; longer ones are shared over the pool.
-const INLINE_PAGES = 6;
+// One or two pages are extracted by the task that opens the document; more are shared over the pool, a
+// helper for every few pages, since each helper parses the document (and its embedded fonts) again.
+const INLINE_PAGES = 2;
 const MIN_CHUNK_PAGES = 3;
 
 /** Pages the first task may claim before the document is admitted: all of a short one, else a share. */
