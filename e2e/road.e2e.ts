@@ -214,7 +214,8 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
 
     const [email] = await service.outbox();
     expect(email).toMatchObject({ kind: 'email', email: 'gp@clinic.test', message: 'Results attached.' });
-    expect(email?.content.startsWith('<table><tr><th colspan="2">Industry Keywords</th><br>')).toBe(true);
+    // The service keeps the markup's table and drops the line breaks between its rows before sending.
+    expect(email?.content.startsWith('<table><tr><th colspan="2">Industry Keywords</th>')).toBe(true);
   });
 
   it('goes back to the scan screen and logs out', async () => {
