@@ -33,7 +33,13 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
 }
 
 /** Extracts and matches a stored upload; the upload is kept only when it yields a text. */
-async function scanUpload(ctx: ServiceContext, user: UserRow, id: string, file: string, label: string, bytes: number) {
+async function scanUpload(
+  ctx: ServiceContext,
+  user: UserRow,
+  upload: { id: string; file: string; label: string; bytes: number },
+  warn: (fault: string) => void,
+) {
+  const { id, file, label, bytes } = upload;
   const day = ctx.clock().toISOString().slice(0, 10);
   let booked = 0;
   let usedBefore = 0;
@@ -46,6 +52,7 @@ async function scanUpload(ctx: ServiceContext, user: UserRow, id: string, file: 
   let kept = false;
   try {
     const outcome = await ctx.extractor.extract(file, admit);
+    if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
     if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
     const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
     const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
@@ -84,7 +91,10 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!file.tempPath) return emptyReply('');
     const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
     await fs.promises.rename(file.tempPath, finalPath);
-    const result = await scanUpload(ctx, user, file.id, finalPath, file.clientName, file.bytes);
+    const upload = { id: file.id, file: finalPath, label: file.clientName, bytes: file.bytes };
+    const result = await scanUpload(ctx, user, upload, (fault) =>
+      request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly'),
+    );
     request.log.info({ user: userTag(user.id), found: result.Keyword.length, chars: result.content.length }, 'scanned');
     return result;
   });

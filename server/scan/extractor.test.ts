@@ -76,3 +76,27 @@ describe('PdfTextExtractor', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('PdfTextExtractor without its worker', () => {
+  it('answers broken and names the fault, so a missing worker shows in the log', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-no-worker-'));
+    const file = path.join(dir, 'doc.pdf');
+    fs.writeFileSync(file, '%PDF-1.4\n%%EOF\n');
+    const broken = new PdfTextExtractor({
+      workerFile: path.join(dir, 'missing-worker.js'),
+      threads: 1,
+      timeoutMs: 10_000,
+      memoryMb: 64,
+      maxPagesPerDocument: 5,
+      maxTextChars: 1000,
+    });
+    try {
+      const outcome = await broken.extract(file, async () => true);
+      expect(outcome.kind).toBe('broken');
+      expect(outcome).toHaveProperty('fault', expect.stringMatching(/\S/));
+    } finally {
+      await broken.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

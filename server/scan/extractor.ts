@@ -27,13 +27,21 @@ export type Extraction =
   | { readonly kind: 'too-much-text' }
   | { readonly kind: 'timeout' }
   | { readonly kind: 'encrypted' }
-  | { readonly kind: 'broken' };
+  /** `fault` names an unexpected failure of the pool itself (never the document's text), for the log. */
+  | { readonly kind: 'broken'; readonly fault?: string };
 
 /** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
 export type Admission = (pages: number) => Promise<boolean>;
 
 function failure(result: Exclude<ExtractTaskResult, { kind: 'pages' }>): Extraction {
   return result.kind === 'too-much-text' ? { kind: 'too-much-text' } : result;
+}
+
+/** The kind of an unexpected failure (its name and code), so a missing or crashing worker shows in the log. */
+function faultName(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return typeof error;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return [typeof name === 'string' ? name : 'Error', typeof code === 'string' ? code : ''].filter(Boolean).join(' ');
 }
 
 /** The path of the compiled worker module. */
@@ -68,7 +76,7 @@ export class PdfTextExtractor {
       if (timeout.aborted) return { kind: 'timeout' };
       // A worker that ran out of memory or died on a hostile file: the document is broken for us.
       if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') return { kind: 'too-much-text' };
-      return { kind: 'broken' };
+      return { kind: 'broken', fault: faultName(error) };
     }
   }
 
