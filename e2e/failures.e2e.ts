@@ -1,27 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { acknowledge, alertWith, logIn, NOT_A_PDF, pendingDocument, SAMPLE_REFERRAL, screen } from './support/app';
-import { dropFile, keepOnLoopback } from './support/browser-page';
-import { launchChromium, phonePage } from './support/chromium';
-import { startTestService, type TestService } from './support/service';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  acknowledge,
+  alertWith,
+  logIn,
+  NOT_A_PDF,
+  pendingDocument,
+  SAMPLE_REFERRAL,
+  screen,
+} from './support/app';
+import { dropFile } from './support/browser-page';
+import type { TestService } from './support/service';
+import { useAppSession } from './support/session';
 
 // What a person meets when things go wrong; the steps share one browser page, and the last stops the service.
 
 let service: TestService;
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startTestService(inject('orvalisAppDir'));
-  browser = await launchChromium();
-  const opened = await phonePage(browser);
-  page = opened.page;
-  await keepOnLoopback(opened.context);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
+useAppSession((session) => {
+  ({ service, page } = session);
 });
 
 async function scan(): Promise<void> {
@@ -38,7 +35,9 @@ describe('failure paths', () => {
     await logIn(page, service.demoEmail, service.demoPassword);
     await scan();
     const pharmacy = screen(page, 'ResultpagePage').locator('table', { hasText: 'Pharmacy Keywords' });
-    const warfarin = pharmacy.locator('tr', { has: page.getByRole('button', { name: 'warfarin', exact: true }) });
+    const warfarin = pharmacy.locator('tr', {
+      has: page.getByRole('button', { name: 'warfarin', exact: true }),
+    });
     await expect.poll(() => warfarin.locator('td').allInnerTexts()).toEqual(['warfarin', '2', 'apixaban']);
   });
 

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SEARCH_HOST } from '../src/app/config';
 import {
   acknowledge,
@@ -11,9 +11,9 @@ import {
   saveScreenshot,
   screen,
 } from './support/app';
-import { dropFile, keepOnLoopback } from './support/browser-page';
-import { launchChromium, phonePage } from './support/chromium';
-import { startTestService, type TestService } from './support/service';
+import { dropFile } from './support/browser-page';
+import type { TestService } from './support/service';
+import { useAppSession } from './support/session';
 
 // One person's road through the app, step by step; each step starts where the previous one ended.
 
@@ -64,21 +64,11 @@ async function rawTextBackground(results: Locator, text: string): Promise<string
 }
 
 let service: TestService;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startTestService(inject('orvalisAppDir'));
-  browser = await launchChromium();
-  ({ context, page } = await phonePage(browser));
-  await keepOnLoopback(context);
+useAppSession(async (session) => {
+  ({ service, context, page } = session);
   await recordOpenedAddresses(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
 });
 
 describe('the road from a dropped referral to a sent SMS and e-mail', () => {
@@ -121,9 +111,11 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     const scan = screen(page, 'WebviewPage');
     await scan.getByRole('button', { name: 'Scan Document' }).waitFor();
     await scan.locator('orv-pdf-preview[data-drawn-pages="3"]').waitFor({ state: 'attached' });
-    const pages = await scan.getByRole('img', { name: /^Page \d of 3$/ }).evaluateAll((canvases) =>
-      canvases.map((canvas) => (canvas as HTMLCanvasElement).height > 0 && canvas.clientWidth > 0),
-    );
+    const pages = await scan
+      .getByRole('img', { name: /^Page \d of 3$/ })
+      .evaluateAll((canvases) =>
+        canvases.map((canvas) => (canvas as HTMLCanvasElement).height > 0 && canvas.clientWidth > 0),
+      );
     expect(pages).toEqual([true, true, true]);
   });
 
@@ -134,8 +126,12 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     const industry = results.locator('table', { hasText: 'Industry Keywords' });
     await industry.getByRole('button', { name: 'diabetes', exact: true }).waitFor();
     await expect(results.locator('table', { hasText: 'Pharmacy Keywords' }).count()).resolves.toBe(0);
-    const diabetesCell = industry.locator('td', { has: page.getByRole('button', { name: 'diabetes', exact: true }) });
-    await expect(diabetesCell.evaluate((td) => getComputedStyle(td).backgroundColor)).resolves.toBe('rgb(244, 143, 177)');
+    const diabetesCell = industry.locator('td', {
+      has: page.getByRole('button', { name: 'diabetes', exact: true }),
+    });
+    await expect(diabetesCell.evaluate((td) => getComputedStyle(td).backgroundColor)).resolves.toBe(
+      'rgb(244, 143, 177)',
+    );
 
     await expect(rawTextBackground(results, 'diabetes')).resolves.toBe('rgb(244, 143, 177)');
     await expect(rawTextBackground(results, 'Colleague,')).resolves.toBe('rgba(0, 0, 0, 0)');
@@ -186,7 +182,9 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     await rows.first().click();
 
     await expect.poll(() => share.getByLabel('Number', { exact: true }).inputValue()).toBe('+44 7700 900123');
-    await expect(share.getByLabel('Contact Name', { exact: true }).inputValue()).resolves.toBe('Anna Example');
+    await expect(share.getByLabel('Contact Name', { exact: true }).inputValue()).resolves.toBe(
+      'Anna Example',
+    );
     await share.getByLabel('Message', { exact: true }).fill('Please call back.');
     await saveScreenshot(page, 'share');
     await share.getByRole('button', { name: 'Send SMS' }).click();
@@ -194,7 +192,12 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     await expect(share.getByLabel('Number', { exact: true }).inputValue()).resolves.toBe('');
 
     const [sms] = await service.outbox();
-    expect(sms).toMatchObject({ kind: 'sms', phone: '+447700900123', message: 'Please call back.', attachmentname: 'referral.pdf' });
+    expect(sms).toMatchObject({
+      kind: 'sms',
+      phone: '+447700900123',
+      message: 'Please call back.',
+      attachmentname: 'referral.pdf',
+    });
     // A browser sends a line break inside a multipart value as CRLF; the wire form of line breaks is free.
     const text = sms?.content.replace(/\r\n/g, '\n') ?? '';
     expect(text).toMatch(/^TOTAL KEYWORDS \d+\nIndustry Keywords\n/);
@@ -224,7 +227,9 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     const scan = screen(page, 'WebviewPage');
     await scan.getByRole('button', { name: 'Scan Document' }).waitFor();
     await scan.getByRole('button', { name: 'Back to the instructions' }).click();
-    await screen(page, 'InstructionsPage').getByRole('button', { name: /log ?out/i }).click();
+    await screen(page, 'InstructionsPage')
+      .getByRole('button', { name: /log ?out/i })
+      .click();
     await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
   });
 });

@@ -1,9 +1,9 @@
-import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { acknowledge, logIn, SAMPLE_REFERRAL, screen } from './support/app';
-import { dropFile, keepOnLoopback } from './support/browser-page';
-import { launchChromium, phonePage } from './support/chromium';
-import { startTestService, type TestService } from './support/service';
+import { dropFile } from './support/browser-page';
+import type { TestService } from './support/service';
+import { useAppSession } from './support/session';
 
 // What each screen offers a keyboard or screen-reader user, and how the scan screen answers every kind of
 // upload reply; the steps share one browser page, each starting where the previous one ended.
@@ -22,20 +22,9 @@ const CRAFTED_RESULT = {
 };
 
 let service: TestService;
-let browser: Browser;
 let page: Page;
-
-beforeAll(async () => {
-  service = await startTestService(inject('orvalisAppDir'));
-  browser = await launchChromium();
-  const opened = await phonePage(browser);
-  page = opened.page;
-  await keepOnLoopback(opened.context);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
+useAppSession((session) => {
+  ({ service, page } = session);
 });
 
 /** The main landmarks of the shown screen: exactly one is what a screen reader expects. */
@@ -105,16 +94,30 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
     await register.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-app > .ion-page[data-page="RegisterPage"]').waitFor({ state: 'detached' });
     await logIn(page, service.demoEmail, service.demoPassword);
-    await screen(page, 'InstructionsPage').getByText(/^You are using /).waitFor();
+    await screen(page, 'InstructionsPage')
+      .getByText(/^You are using /)
+      .waitFor();
     await expect(mainLandmarks('InstructionsPage')).resolves.toBe(1);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
   });
 
   it.each([
-    ['a reply that is not JSON: the overlay closes and nothing else happens', { status: 200, body: '<html>busy</html>' }, undefined],
+    [
+      'a reply that is not JSON: the overlay closes and nothing else happens',
+      { status: 200, body: '<html>busy</html>' },
+      undefined,
+    ],
     ['an empty reply: likewise', { status: 200, body: '' }, undefined],
-    ['a content of 0: the no-content alert', { status: 200, body: '{"content":0}' }, 'Sorry, documents with this extension cannot be parsed.'],
-    ['HTTP 500: the connection alert', { status: 500, body: '{"content":"x"}' }, 'Unable to connect with server. Please try again.'],
+    [
+      'a content of 0: the no-content alert',
+      { status: 200, body: '{"content":0}' },
+      'Sorry, documents with this extension cannot be parsed.',
+    ],
+    [
+      'HTTP 500: the connection alert',
+      { status: 500, body: '{"content":"x"}' },
+      'Unable to connect with server. Please try again.',
+    ],
   ])('scan screen, %s', async (_case, reply, alert) => {
     if ((await screen(page, 'WebviewPage').count()) === 0) {
       await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
@@ -220,7 +223,9 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
     await dialog.waitFor({ state: 'detached' });
     // Keyboard and screen-reader focus goes back to the screen under the picker, not to the document's body.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-page]')?.dataset['page']))
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-page]')?.dataset['page']),
+      )
       .toBe('SharepagePage');
   });
 });
