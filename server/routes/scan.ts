@@ -44,10 +44,13 @@ async function scanUpload(
   let booked = 0;
   let usedBefore = 0;
   const admit = async (pages: number) => {
+    if (await ctx.repo.reservePages(user.id, day, pages, ctx.settings.maxPagesPerDay)) {
+      booked = pages;
+      return true;
+    }
+    // Read only for the refusal's sentence; a refused booking left the count as it was.
     usedBefore = await ctx.repo.pagesUsed(user.id, day);
-    if (!(await ctx.repo.reservePages(user.id, day, pages, ctx.settings.maxPagesPerDay))) return false;
-    booked = pages;
-    return true;
+    return false;
   };
   let kept = false;
   try {
