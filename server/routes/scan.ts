@@ -11,7 +11,7 @@ import type { UserRow } from '../storage/repository.js';
 import { discardFiles, readForm } from './form.js';
 
 /** The stored name of an upload: its reference and a fixed extension, never the client's name. */
-export function storedName(id: string): string {
+function storedName(id: string): string {
   return `${id}.pdf`;
 }
 

@@ -7,7 +7,6 @@ import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
 import { fileLabel, FormError, readForm, type ReceivedForm } from './form.js';
-import { storedName } from './scan.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
 
@@ -107,7 +106,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     try {
       const body = mailBody(entry);
       const attachment = share.attachment
-        ? { filename: entry.attachmentName ?? 'document.pdf', path: path.join(ctx.uploadsDir, storedName(share.attachment.id)) }
+        ? { filename: entry.attachmentName ?? 'document.pdf', path: path.join(ctx.uploadsDir, share.attachment.storedName) }
         : undefined;
       await ctx.mail.send({ to: entry.recipient, subject: subject(entry), ...body, ...(attachment ? { attachment } : {}) });
       await ctx.repo.setOutboxStatus(id, 'sent');
