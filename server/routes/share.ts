@@ -57,12 +57,13 @@ function smsText(entry: OutboxEntry): string {
 
 function mailBody(entry: OutboxEntry): { html: string; text: string } {
   const sender = [entry.senderName, entry.senderPhone].filter((v) => v).join(', ');
+  const signature = sender ? `Sent by ${sender} with Orvalis.` : '';
   const html = [
     entry.message ? `<p>${escapeHtml(entry.message)}</p>` : '',
     entry.content,
-    sender ? `<p>${escapeHtml(`Sent by ${sender} with Orvalis.`)}</p>` : '',
+    signature ? `<p>${escapeHtml(signature)}</p>` : '',
   ].join('\n');
-  const text = [entry.message ?? '', sender ? `Sent by ${sender} with Orvalis.` : ''].filter((v) => v).join('\n\n');
+  const text = [entry.message ?? '', signature].filter((v) => v).join('\n\n');
   return { html, text: text || 'Scan results from Orvalis.' };
 }
 
