@@ -4,8 +4,9 @@
  * table cannot change what the app treats as a space.
  */
 
-const RANGE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const RUN = new RegExp(`[${RANGE}]{2,}`, 'g');
+/** The whitespace set as the body of a regular-expression character class. */
+export const WHITESPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const RUN = new RegExp(`[${WHITESPACE_CLASS}]{2,}`, 'g');
 
 /** True for a UTF-16 code unit in the whitespace set. */
 export function isWhitespace(code: number): boolean {
