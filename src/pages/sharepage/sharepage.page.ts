@@ -7,6 +7,7 @@ import { field, looselyEquals, textForm, type ScanResult } from '../../providers
 import { failureText } from '../../platform/failure-text';
 import { emailFieldValue } from '../../validators/email-field';
 import { isContactChoice } from '../contact-list/contact-list.page';
+import { FIND_KEYWORDS_PARAM } from '../resultpage/resultpage.page';
 import { emailMarkup } from './email-markup';
 import { cleanNumber } from './phone-number';
 import { shareSummary, type ShareSummary } from './share-summary';
@@ -29,9 +30,6 @@ export const ShareText = {
   emailSent: 'Email sent successfully',
   ok: 'OK',
 } as const;
-
-/** The navigation parameter that carries the scan result. */
-export const FIND_KEYWORDS_PARAM = 'findKeyWords';
 
 /** Which form is shown. */
 export type ShareKeyword = 'sms' | 'email';
@@ -61,10 +59,7 @@ export class SharepagePage {
   loading: LoadingOverlay | undefined = undefined;
 
   constructor(private readonly ctx: PageContext) {
-    const params = ctx.params;
-    const record = (
-      Object.hasOwn(params, FIND_KEYWORDS_PARAM) ? params[FIND_KEYWORDS_PARAM] : undefined
-    ) as ScanResult;
+    const record = ownField(ctx.params, FIND_KEYWORDS_PARAM) as ScanResult;
     this.summary = shareSummary(record);
     const filepath = field(record, 'filepath');
     this.filepath = filepath === undefined || filepath === null ? undefined : textForm(filepath);
