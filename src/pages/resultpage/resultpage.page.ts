@@ -1,4 +1,5 @@
 import type { PageContext } from '../../app/services';
+import { asJsonObject } from '../../providers/webservice/json-object';
 import {
   contentText,
   field,
@@ -48,29 +49,19 @@ export interface KeywordCell {
   readonly alternative: string;
 }
 
-const EMPTY_RECORD: ScanResult = Object.freeze({});
-
-/** A record value as a table cell: its text form; a missing or null value is an empty cell. */
-function cellText(value: JsonValue | undefined): string {
-  return value === null ? '' : textForm(value);
-}
-
 function toCell(row: KeywordRow): KeywordCell {
+  // textForm writes a missing or null count or alternative as the empty cell.
   return {
     keyword: row.entry.keyword,
     color: row.entry.color,
-    count: cellText(row.count),
-    alternative: cellText(row.alternative),
+    count: textForm(row.count),
+    alternative: textForm(row.alternative),
   };
 }
 
 /** True unless the total is absent, null, false, the number 0 or the empty text. */
 function totalIsShown(total: JsonValue | undefined): boolean {
   return !(total === undefined || total === null || total === false || total === 0 || total === '');
-}
-
-function asRecord(value: unknown): ScanResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ScanResult) : EMPTY_RECORD;
 }
 
 /** The results screen: every member is computed once, at creation, from the one record it is pushed with. */
@@ -93,7 +84,7 @@ export class ResultpagePage {
   readonly pharmacyKeywords: readonly KeywordCell[];
 
   constructor(private readonly ctx: PageContext) {
-    const record = asRecord(ctx.params[FIND_KEYWORDS_PARAM]);
+    const record = asJsonObject(ctx.params[FIND_KEYWORDS_PARAM]) as ScanResult;
     this.findKeywords = record;
     this.totalMatches = field(record, 'totalmatches');
     this.keywordArray = keywordList(record);
