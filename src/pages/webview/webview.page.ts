@@ -1,5 +1,6 @@
 import type { PageContext } from '../../app/services';
 import type { LoadingOverlay } from '../../platform/alerts';
+import { failureText } from '../../platform/failure-text';
 import type { FormPart } from '../../platform/http';
 import type { PdfViewerSettings, PdfViewerSource } from '../../platform/pdf-viewer';
 import { StoreKey } from '../../providers/userdata/keys';
@@ -39,10 +40,6 @@ function useridParts(userid: unknown): FormPart[] {
   return toFormParts([[UploadField.userid, asFieldValue(userid)]]);
 }
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : 'unknown failure';
-}
-
 /** The scan screen: shows the pending document, uploads it, and opens the results of the scan. */
 export class WebviewPage {
   /** The pending document's location, once "handleURL" has been read. */
@@ -60,7 +57,7 @@ export class WebviewPage {
     const { store, log } = ctx.platform;
     store.get(StoreKey.handleURL).then(
       (location) => this.onPendingDocument(location),
-      (error: unknown) => log.debug(`scan screen: reading the pending document failed: ${describeFailure(error)}`),
+      (error: unknown) => log.debug(`scan screen: reading the pending document failed: ${failureText(error)}`),
     );
   }
 
@@ -84,7 +81,7 @@ export class WebviewPage {
         (error: unknown) => {
           this.closeLoader(overlay);
           this.presentAlert(WebviewText.noConnection);
-          this.ctx.platform.log.debug(`scan screen: upload failed: ${describeFailure(error)}`);
+          this.ctx.platform.log.debug(`scan screen: upload failed: ${failureText(error)}`);
         },
       );
   }
@@ -110,7 +107,7 @@ export class WebviewPage {
       (userData) => {
         this.userid = ownField(userData, 'userid');
       },
-      (error: unknown) => log.debug(`scan screen: reading the login reply failed: ${describeFailure(error)}`),
+      (error: unknown) => log.debug(`scan screen: reading the login reply failed: ${failureText(error)}`),
     );
     if (typeof location !== 'string') {
       log.debug('scan screen: no pending document to resolve');
@@ -125,7 +122,7 @@ export class WebviewPage {
         }
         store.set(StoreKey.filename, lastPathSegment(location));
       },
-      (error: unknown) => log.debug(`scan screen: the pending document did not resolve: ${describeFailure(error)}`),
+      (error: unknown) => log.debug(`scan screen: the pending document did not resolve: ${failureText(error)}`),
     );
   }
 
