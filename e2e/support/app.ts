@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import { projectRoot } from '../../server/paths';
 import { IDB_NAME, IdbStoreName } from '../../src/platform/web/idb';
 import { StoreKey } from '../../src/providers/userdata/keys';
 
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const REPO_ROOT = projectRoot();
 
 /** The sample referral of the README, and a text file named like a PDF. */
 export const SAMPLE_REFERRAL = fs.readFileSync(path.join(REPO_ROOT, 'samples', 'referral.pdf'));

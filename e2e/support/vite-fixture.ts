@@ -1,8 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { createServer, type ViteDevServer } from 'vite';
+import { projectRoot } from '../../server/paths';
 
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const REPO_ROOT = projectRoot();
 
 /** A Vite dev server over the repository, on a free loopback port, for fixture pages that load app modules. */
 export interface FixtureServer {
