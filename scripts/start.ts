@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownField } from '../server/own-field.js';
 import { projectRoot } from '../server/paths.js';
 
 // What the web app's build reads; the build is redone when any of it is newer than dist/app/index.html.
@@ -19,7 +20,7 @@ function newestChange(entry: string): number {
 function buildWebAppIfStale(root: string): void {
   const scripts = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, string> })
     .scripts;
-  if (!scripts || !Object.prototype.hasOwnProperty.call(scripts, 'build:web')) {
+  if (!scripts || ownField(scripts, 'build:web') === undefined) {
     console.log('orvalis: the web app has no build yet (no "build:web" script); /app/ will say so.');
     return;
   }

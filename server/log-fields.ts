@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { ownField } from './own-field.js';
 
 /**
  * A short tag of a user id for the logs. The id is the only credential the app sends, so it never goes to a
@@ -14,9 +15,8 @@ export function userTag(id: string): string {
  */
 export function failureFields(error: unknown): { code?: string; responseCode?: number } {
   if (typeof error !== 'object' || error === null) return {};
-  const own = (key: string): unknown => (Object.prototype.hasOwnProperty.call(error, key) ? (error as Record<string, unknown>)[key] : undefined);
-  const code = own('code');
-  const responseCode = own('responseCode');
+  const code = ownField(error, 'code');
+  const responseCode = ownField(error, 'responseCode');
   return {
     ...(typeof code === 'string' ? { code: code.slice(0, 40) } : {}),
     ...(typeof responseCode === 'number' ? { responseCode } : {}),

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownField } from '../own-field.js';
 
 /** 1: an industry keyword; 2: a pharmacy keyword, which carries an alternative drug. */
 export type KeywordType = 1 | 2;
@@ -38,17 +39,13 @@ interface PlanFile {
   keywords: PlanKeyword[];
 }
 
-function own(record: object, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-}
-
 function readKeyword(file: string, raw: unknown, index: number): PlanKeyword {
   const fault = (what: string) => new PlanError(`${file}: keyword ${index + 1}: ${what}`);
   if (typeof raw !== 'object' || raw === null) throw fault('not an object');
-  const keyword = own(raw, 'keyword');
-  const type = own(raw, 'type');
-  const color = own(raw, 'color');
-  const alternative = own(raw, 'alternative_drug') ?? '';
+  const keyword = ownField(raw, 'keyword');
+  const type = ownField(raw, 'type');
+  const color = ownField(raw, 'color');
+  const alternative = ownField(raw, 'alternative_drug') ?? '';
   if (typeof keyword !== 'string' || !PLAIN_KEYWORD.test(keyword) || keyword.trim() === '') {
     throw fault('keyword must be plain text without markup');
   }
@@ -69,10 +66,10 @@ function readPlanFile(file: string): PlanFile {
     throw new PlanError(`${file}: ${(error as Error).message}`);
   }
   if (typeof raw !== 'object' || raw === null) throw new PlanError(`${file}: not an object`);
-  const id = own(raw, 'id');
-  const name = own(raw, 'name');
-  const include = own(raw, 'include') ?? [];
-  const keywords = own(raw, 'keywords');
+  const id = ownField(raw, 'id');
+  const name = ownField(raw, 'name');
+  const include = ownField(raw, 'include') ?? [];
+  const keywords = ownField(raw, 'keywords');
   if (typeof id !== 'string' || typeof name !== 'string' || name === '') throw new PlanError(`${file}: id and name needed`);
   if (!Array.isArray(include) || !include.every((v) => typeof v === 'string')) {
     throw new PlanError(`${file}: include must list plan ids`);

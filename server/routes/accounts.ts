@@ -4,6 +4,7 @@ import { newId } from '../accounts/ids.js';
 import { hashPassword, verifyPassword } from '../accounts/password.js';
 import type { ServiceContext } from '../context.js';
 import { userTag } from '../log-fields.js';
+import { ownField } from '../own-field.js';
 import { PLAN_IDS } from '../plans/plans.js';
 import type { UserRow } from '../storage/repository.js';
 import { readForm, type ReceivedForm } from './form.js';
@@ -88,8 +89,7 @@ async function login(ctx: ServiceContext, form: ReceivedForm, reply: FastifyRepl
 /** Sign-up and log-in at "/mobileapi.php", chosen by the query key "action". */
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/mobileapi.php', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const action = Object.prototype.hasOwnProperty.call(query, 'action') ? query.action : undefined;
+    const action = ownField(request.query as object, 'action');
     if (action !== 'register' && action !== 'loginLocal') return reply.code(400).send({ message: 'unknown action' });
     const form = await readForm(request, TEXT_FORM);
     return action === 'register' ? register(ctx, form, reply) : login(ctx, form, reply, request.ip);
