@@ -2,38 +2,20 @@ import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays
 import type { InAppBrowser } from '../browser';
 import type { ContactField, ContactQueryOptions, DeviceContact, DeviceContacts } from '../contacts';
 import type { DebugLog } from '../debug-log';
-import type { EventBus } from '../events';
+import { LocalEventBus } from '../events';
 import type { FileEntry, FileResolver, NativePathResolver } from '../files';
 import type { AppIntent, IntentBridge, OpenUrlSlot } from '../intake';
-import type { PlatformReady } from '../ready';
+import { QueuedReady } from '../ready';
 import type { SplashScreen } from '../splash';
 import type { UiLoop } from '../ui-loop';
 import { ScriptedOperation, type Scripted } from './scripted';
 
 /** Readiness that the test declares; actions registered after it run as tasks of their own, in order. */
-export class HarnessReady implements PlatformReady {
-  private readonly actions: Array<() => void> = [];
-  private isReady = false;
+export class HarnessReady extends QueuedReady {
   android = false;
-
-  constructor(private readonly loop: UiLoop) {}
-
-  whenReady(action: () => void): void {
-    if (this.isReady) this.loop.post(action);
-    else this.actions.push(action);
-  }
 
   isAndroid(): boolean {
     return this.android;
-  }
-
-  /** Reports the platform ready: the registered actions run in one task, in registration order. */
-  markReady(): void {
-    this.isReady = true;
-    const actions = this.actions.splice(0);
-    this.loop.post(() => {
-      for (const action of actions) action();
-    });
   }
 }
 
@@ -230,17 +212,13 @@ export class HarnessSplash implements SplashScreen {
   }
 }
 
-export class HarnessEvents implements EventBus {
+/** The in-memory event bus, recording every topic published. */
+export class HarnessEvents extends LocalEventBus {
   readonly published: string[] = [];
-  private readonly handlers = new Map<string, Array<() => void>>();
 
-  publish(topic: string): void {
+  override publish(topic: string): void {
     this.published.push(topic);
-    for (const handler of this.handlers.get(topic) ?? []) handler();
-  }
-
-  subscribe(topic: string, handler: () => void): void {
-    this.handlers.set(topic, [...(this.handlers.get(topic) ?? []), handler]);
+    super.publish(topic);
   }
 }
 

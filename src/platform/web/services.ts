@@ -1,37 +1,17 @@
 import type { InAppBrowser } from '../browser';
 import type { DebugLog } from '../debug-log';
-import type { EventBus } from '../events';
+import { LocalEventBus } from '../events';
 import type { NativePathResolver } from '../files';
 import type { AppIntent, IntentBridge, OpenUrlSlot } from '../intake';
-import type { PlatformReady } from '../ready';
+import { QueuedReady } from '../ready';
 import type { SplashScreen } from '../splash';
 import type { UiLoop } from '../ui-loop';
 
 /** Readiness in the browser: the page is ready once the shell has mounted; later actions run as tasks, in order. */
-export class WebReady implements PlatformReady {
-  private readonly actions: Array<() => void> = [];
-  private isReady = false;
-
-  constructor(private readonly loop: UiLoop) {}
-
-  whenReady(action: () => void): void {
-    if (this.isReady) this.loop.post(action);
-    else this.actions.push(action);
-  }
-
+export class WebReady extends QueuedReady {
   /** "Is Android" means the native Android shell, never a browser. */
   isAndroid(): boolean {
     return false;
-  }
-
-  /** Reports the platform ready: the registered actions run in one task, in registration order. */
-  markReady(): void {
-    if (this.isReady) return;
-    this.isReady = true;
-    const actions = this.actions.splice(0);
-    this.loop.post(() => {
-      for (const action of actions) action();
-    });
   }
 }
 
@@ -63,17 +43,7 @@ export class WebBrowser implements InAppBrowser {
 }
 
 /** The in-memory event bus; handlers run at once, in subscription order. */
-export class WebEvents implements EventBus {
-  private readonly handlers = new Map<string, Array<() => void>>();
-
-  publish(topic: string): void {
-    for (const handler of this.handlers.get(topic) ?? []) handler();
-  }
-
-  subscribe(topic: string, handler: () => void): void {
-    this.handlers.set(topic, [...(this.handlers.get(topic) ?? []), handler]);
-  }
-}
+export class WebEvents extends LocalEventBus {}
 
 /** The debug log on the console's debug level. */
 export class WebLog implements DebugLog {
