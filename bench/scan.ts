@@ -6,6 +6,7 @@ import { startServer } from '../server/app.js';
 import { projectRoot } from '../server/paths.js';
 import { PdfTextExtractor } from '../server/scan/extractor.js';
 import { documentText } from '../server/scan/text.js';
+import { TEST_SCRYPT } from '../server/test/helpers.js';
 import { longReferralPdf } from '../scripts/referral-pdf.js';
 
 // Text extraction speed and agreement of the scan service against pdftotext, and upload-to-reply time.
@@ -151,7 +152,7 @@ await single.close();
 
 // Upload to reply over a real loopback connection, with the service's own pool.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-'));
-const server = await startServer({ dataDir, scrypt: { N: 1024, r: 8, p: 1 }, maxPagesPerDay: 1_000_000 });
+const server = await startServer({ dataDir, scrypt: TEST_SCRYPT, maxPagesPerDay: 1_000_000 });
 try {
   const loginForm = new FormData();
   loginForm.append('email', server.service.context.settings.demoEmail);

@@ -2,9 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
-
-/** Cheap password hashing: the tests sign up and log in often. */
-const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
+import { TEST_SCRYPT } from '../../server/test/helpers';
 
 /** The companion service of one test file, on a free loopback port, with an empty data folder. */
 export interface TestService {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TEST_SCRYPT } from '../test/helpers.js';
 import { invalidSignupFields, type SignupForm } from './fields.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { LoginThrottle } from './throttle.js';
@@ -29,7 +30,7 @@ describe('invalidSignupFields', () => {
 
 describe('passwords', () => {
   it('verifies only the right password, and never a malformed hash', async () => {
-    const hash = await hashPassword('correct horse', { N: 1024, r: 8, p: 1 });
+    const hash = await hashPassword('correct horse', TEST_SCRYPT);
     expect(hash).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect(await verifyPassword('correct horse', hash)).toBe(true);
     expect(await verifyPassword('correct horsE', hash)).toBe(false);

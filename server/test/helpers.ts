@@ -6,6 +6,9 @@ import { buildService, type Service, type ServiceOptions } from '../app.js';
 import { projectRoot } from '../paths.js';
 import { readSettings, type Settings } from '../settings.js';
 
+/** Cheap password hashing: tests sign up and log in often. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
+
 let built = false;
 
 /** Compiles the service once per test process, so that the worker pool has its JavaScript worker. */
@@ -32,7 +35,7 @@ export async function testService(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-test-'));
   const clock = new TestClock();
   const service = await buildService({
-    settings: { ...readSettings({}, 'demo'), dataDir, scrypt: { N: 1024, r: 8, p: 1 }, scanThreads: 2, ...settings },
+    settings: { ...readSettings({}, 'demo'), dataDir, scrypt: TEST_SCRYPT, scanThreads: 2, ...settings },
     clock: clock.read,
     webAppDir: path.join(dataDir, 'no-web-app'),
     ...options,
