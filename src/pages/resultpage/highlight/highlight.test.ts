@@ -49,6 +49,13 @@ describe('compact lines', () => {
     expect(lines.at(-1)).toEqual(line('three'));
     expect([lines.at(3), lines.at(-4), lines.at(0.5)]).toEqual([undefined, undefined, undefined]);
   });
+
+  it('knows the empty lines without cutting their texts', () => {
+    const lines = highlightFast(' a  bc ', []);
+    const empties = Array.from({ length: lines.length }, (_, i) => lines.isEmpty(i));
+    expect(empties).toEqual([...lines].map((entry) => entry.text === ''));
+    expect(empties).toEqual([true, false, true, false, true]);
+  });
 });
 
 describe('fast highlighting equals the plain rule', () => {

@@ -30,9 +30,12 @@ export class HighlightLines implements Iterable<HighlightLine> {
 
   /** The text of line i (no copy of the content is kept). */
   textAt(i: number): string {
-    const start = this.starts[i] ?? 0;
-    const end = i + 1 < this.length ? (this.starts[i + 1] ?? 0) - 1 : this.content.length;
-    return this.content.slice(start, end);
+    return this.content.slice(this.starts[i] ?? 0, this.endOf(i));
+  }
+
+  /** Whether line i's text is empty, answered from the boundaries without cutting the text. */
+  isEmpty(i: number): boolean {
+    return this.endOf(i) <= (this.starts[i] ?? 0);
   }
 
   /** The colour text of line i, or undefined when no entry matched it. */
@@ -46,6 +49,10 @@ export class HighlightLines implements Iterable<HighlightLine> {
     const index = i < 0 ? this.length + i : i;
     if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
     return { text: this.textAt(index), color: this.colorAt(index) };
+  }
+
+  private endOf(i: number): number {
+    return i + 1 < this.length ? (this.starts[i + 1] ?? 0) - 1 : this.content.length;
   }
 
   *[Symbol.iterator](): Iterator<HighlightLine> {
