@@ -13,8 +13,8 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { defaultPlansDir } from '../server/paths';
 import { loadPlans, PLAN_IDS } from '../server/plans/plans';
-import { logIn, SAMPLE_REFERRAL, screen } from '../e2e/support/app';
-import { dropFile, keepOnLoopback } from '../e2e/support/browser-page';
+import { scanScreenWithReferral, screen } from '../e2e/support/app';
+import { keepOnLoopback } from '../e2e/support/browser-page';
 import { buildAppAndService } from '../e2e/support/build';
 import { launchChromium, phonePage } from '../e2e/support/chromium';
 import { startTestService, type TestService } from '../e2e/support/service';
@@ -153,11 +153,7 @@ function initialScriptGzip(appDir: string): { files: string[]; bytes: number } {
 
 async function scanScreen(context: BrowserContext, service: TestService): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(service.appUrl);
-  await logIn(page, service.demoEmail, service.demoPassword);
-  await screen(page, 'InstructionsPage').waitFor();
-  await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
-  await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();
+  await scanScreenWithReferral(page, service);
   return page;
 }
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { logIn, SAMPLE_REFERRAL, screen } from './support/app';
-import { dropFile, keepOnLoopback } from './support/browser-page';
+import { scanScreenWithReferral, screen } from './support/app';
+import { keepOnLoopback } from './support/browser-page';
 import { launchChromium } from './support/chromium';
 import { startTestService, type TestService } from './support/service';
 
@@ -39,12 +39,7 @@ describe.each([
     const context = await browser.newContext({ viewport });
     await keepOnLoopback(context);
     const page = await context.newPage();
-    await page.goto(service.appUrl);
-    await logIn(page, service.demoEmail, service.demoPassword);
-    await screen(page, 'InstructionsPage').waitFor();
-    await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
-
-    const scan = screen(page, 'WebviewPage');
+    const scan = await scanScreenWithReferral(page, service);
     const button = scan.getByRole('button', { name: 'Scan Document' });
     await scan.locator('orv-pdf-preview[data-drawn-pages]').waitFor({ state: 'attached' });
     const place = await scan.locator('ion-button', { hasText: 'Scan Document' }).evaluate((el) => {

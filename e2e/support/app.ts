@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { projectRoot } from '../../server/paths';
 import { IDB_NAME, IdbStoreName } from '../../src/platform/web/idb';
 import { StoreKey } from '../../src/providers/userdata/keys';
+import { dropFile } from './browser-page';
+import type { TestService } from './service';
 
 const REPO_ROOT = projectRoot();
 
@@ -45,6 +47,17 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await login.getByRole('checkbox', { name: 'Agree to terms and condition' }).click();
   await button.and(page.locator(':not([disabled]):not([aria-disabled="true"])')).waitFor();
   await button.click();
+}
+
+/** Opens the app, logs in as the demo account and drops the sample referral; returns the scan screen showing it. */
+export async function scanScreenWithReferral(page: Page, service: TestService): Promise<Locator> {
+  await page.goto(service.appUrl);
+  await logIn(page, service.demoEmail, service.demoPassword);
+  await screen(page, 'InstructionsPage').waitFor();
+  await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
+  const scan = screen(page, 'WebviewPage');
+  await scan.getByRole('button', { name: 'Scan Document' }).waitFor();
+  return scan;
 }
 
 /** Records every address the app opens with `window.open`, in `window.orvOpened`. */
