@@ -1,19 +1,14 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { html } from 'lit';
 import type { PageView } from '../../platform/web/view';
+import { ownField } from '../../providers/webservice/json-object';
 import { eventValue } from '../../platform/web/view-parts';
 import type { HomePage } from './home.page';
 import { LoginText } from './login-form';
 
 /** Whether an Ionic check box reports itself ticked. */
 function ticked(event: Event): boolean {
-  const detail: unknown = (event as CustomEvent<unknown>).detail;
-  return (
-    typeof detail === 'object' &&
-    detail !== null &&
-    Object.hasOwn(detail, 'checked') &&
-    (detail as { checked: unknown }).checked === true
-  );
+  return ownField((event as CustomEvent<unknown>).detail, 'checked') === true;
 }
 
 /** Space and Enter act on a control drawn without a native button. */

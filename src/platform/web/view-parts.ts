@@ -1,6 +1,7 @@
 import { chevronBack } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { ref, type RefOrCallback } from 'lit/directives/ref.js';
+import { ownField } from '../../providers/webservice/json-object';
 import type { ViewContext } from './view';
 
 /** What a screen reader says for the stack's back control, which shows its icon only. */
@@ -25,9 +26,7 @@ export function backControl(view: ViewContext): TemplateResult {
 
 /** The value an Ionic input, text area, search bar or segment reports with its change events. */
 export function eventValue(event: Event): string {
-  const detail: unknown = (event as CustomEvent<unknown>).detail;
-  if (typeof detail !== 'object' || detail === null || !Object.hasOwn(detail, 'value')) return '';
-  const value: unknown = (detail as { value?: unknown }).value;
+  const value = ownField((event as CustomEvent<unknown>).detail, 'value');
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value as number);
 }
 
