@@ -18,6 +18,7 @@ import { keepOnLoopback } from '../e2e/support/browser-page';
 import { buildAppAndService } from '../e2e/support/build';
 import { launchChromium, phonePage } from '../e2e/support/chromium';
 import { startTestService, type TestService } from '../e2e/support/service';
+import { median } from './stats';
 
 const SIZES = [10, 100_000] as const;
 const CPU_RATES = [1, 4] as const;
@@ -133,11 +134,6 @@ function listShape(page: Page): Promise<{ lines: number; nodes: number }> {
 async function backToScan(page: Page): Promise<void> {
   await screen(page, 'ResultpagePage').getByRole('button', { name: 'Back' }).click();
   await page.locator('[data-page="ResultpagePage"]').waitFor({ state: 'detached' });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** The gzipped size of the script the app's page loads first, and of the modules it preloads with it. */

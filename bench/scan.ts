@@ -8,20 +8,12 @@ import { PdfTextExtractor } from '../server/scan/extractor.js';
 import { documentText } from '../server/scan/text.js';
 import { TEST_SCRYPT } from '../server/test/helpers.js';
 import { longReferralPdf } from '../scripts/referral-pdf.js';
+import { median, quantile } from './stats.js';
 
 // Text extraction speed and agreement of the scan service against pdftotext, and upload-to-reply time.
 const out = path.join(projectRoot(), 'bench', '.out');
 fs.mkdirSync(out, { recursive: true });
 const hasPdftotext = spawnSync('pdftotext', ['-v']).error === undefined;
-
-function median(values: readonly number[]): number {
-  return quantile(values, 0.5);
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 async function timeMs(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
   await work();
