@@ -102,11 +102,9 @@ function phoneType(params: ReadonlyMap<string, readonly string[]>): string {
   return types.find((type) => type !== 'VOICE' && type !== 'PREF')?.toLowerCase() ?? 'other';
 }
 
-/** The formatted name from N (family;given;additional;prefix;suffix) when a card has no FN. */
-function nameFromParts(value: string): string {
-  const [family = '', given = '', additional = '', prefix = '', suffix = ''] = splitUnescaped(value, ';').map(
-    unescapeText,
-  );
+/** The formatted name from the parts of N (family;given;additional;prefix;suffix) when a card has no FN. */
+function nameFromParts(parts: readonly string[]): string {
+  const [family = '', given = '', additional = '', prefix = '', suffix = ''] = parts;
   return [prefix, given, additional, family, suffix].filter((part) => part.trim() !== '').join(' ');
 }
 
@@ -120,8 +118,9 @@ function toContact(lines: readonly ContentLine[]): DeviceContact {
   for (const line of lines) {
     if (line.name === 'FN') formatted = unescapeText(line.value).trim();
     else if (line.name === 'N') {
-      fromParts = nameFromParts(line.value);
-      const [family = '', given = ''] = splitUnescaped(line.value, ';').map(unescapeText);
+      const parts = splitUnescaped(line.value, ';').map(unescapeText);
+      fromParts = nameFromParts(parts);
+      const [family = '', given = ''] = parts;
       familyName = family;
       givenName = given;
     } else if (line.name === 'TEL') {
