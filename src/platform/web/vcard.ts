@@ -60,6 +60,8 @@ function unescapeText(text: string): string {
   return text.replace(/\\([nN,;\\:])/g, (_, char: string) => (char === 'n' || char === 'N' ? '\n' : char));
 }
 
+const UTF8_ENCODER = new TextEncoder();
+
 /** Decodes a quoted-printable value (vCard 2.1) as UTF-8. */
 function decodeQuotedPrintable(text: string): string {
   const bytes: number[] = [];
@@ -69,7 +71,7 @@ function decodeQuotedPrintable(text: string): string {
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else {
-      bytes.push(...new TextEncoder().encode(text.charAt(i)));
+      bytes.push(...UTF8_ENCODER.encode(text.charAt(i)));
     }
   }
   return new TextDecoder().decode(new Uint8Array(bytes));
