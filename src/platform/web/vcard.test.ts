@@ -63,10 +63,14 @@ describe('vCard parser', () => {
       'BEGIN:VCARD',
       'FN:Smith\\, Jane\\; MD',
       'END:VCARD',
+      'BEGIN:VCARD',
+      'FN;ENCODING=QUOTED-PRINTABLE:Ana \u{1F600} =C3=A9',
+      'END:VCARD',
     ].join(CRLF);
     expect(parseVCards(text).map((contact) => contact.name?.formatted)).toEqual([
       'Émile Dupré',
       'Smith, Jane; MD',
+      'Ana \u{1F600} é',
     ]);
   });
 

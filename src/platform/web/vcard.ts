@@ -71,7 +71,10 @@ function decodeQuotedPrintable(text: string): string {
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else {
-      bytes.push(...UTF8_ENCODER.encode(text.charAt(i)));
+      // A whole character, so both halves of a surrogate pair reach the encoder together.
+      const char = String.fromCodePoint(text.codePointAt(i) ?? 0);
+      bytes.push(...UTF8_ENCODER.encode(char));
+      i += char.length - 1;
     }
   }
   return new TextDecoder().decode(new Uint8Array(bytes));
