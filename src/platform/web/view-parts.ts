@@ -2,6 +2,7 @@ import { chevronBack } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { ref, type RefOrCallback } from 'lit/directives/ref.js';
 import { ownField } from '../../providers/webservice/json-object';
+import { paintBackground } from './paint-background';
 import type { ViewContext } from './view';
 
 /** What a screen reader says for the stack's back control, which shows its icon only. */
@@ -36,9 +37,7 @@ export function eventValue(event: Event): string {
  */
 export function background(color: string | undefined): ReturnType<typeof ref> {
   const apply: RefOrCallback = (element) => {
-    if (!(element instanceof HTMLElement)) return;
-    element.style.backgroundColor = '';
-    if (color !== undefined && color !== '') element.style.backgroundColor = color;
+    if (element instanceof HTMLElement) paintBackground(element, color);
   };
   return ref(apply);
 }

@@ -1,3 +1,4 @@
+import { paintBackground } from './paint-background';
 import { SlotIndex, slotWindow, type RawTextLines, type SlotWindow } from './virtual-window';
 
 /** The tag of the raw-text list element. */
@@ -175,9 +176,7 @@ function createRow(): HTMLElement {
 
 function setLine(span: HTMLElement, text: string, color: string | undefined): void {
   span.textContent = text;
-  // Cleared first: an invalid colour text is ignored by the style property and would leave the old colour.
-  span.style.backgroundColor = '';
-  if (color !== undefined) span.style.backgroundColor = color;
+  paintBackground(span, color);
 }
 
 /** Defines the element once; safe to call from every view that uses it. */
