@@ -1,11 +1,24 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 
 const BASE = '/app/';
 const OUT_DIR = 'dist/app';
 const SERVICE_WORKER_ENTRY = 'src/platform/web/sw.ts';
+
+/**
+ * The only build-time settings that reach the app's bundle. Each is written in by its own name, so no other
+ * variable of the shell that runs the build (a mail password, say) can end up in the public script.
+ */
+const APP_BUILD_SETTINGS = ['ORVALIS_SERVICE_URL', 'ORVALIS_SEARCH_HOST'] as const;
+
+/** `import.meta.env.NAME` replacements for the app's build settings; an unset one becomes the empty text. */
+function appBuildSettings(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  return Object.fromEntries(
+    APP_BUILD_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
+  );
+}
 
 /** Every file under a folder, as paths relative to it with "/" separators. */
 function filesUnder(dir: string, prefix = ''): string[] {
@@ -53,14 +66,16 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: BASE,
-  envPrefix: ['VITE_', 'ORVALIS_'],
+  // Read from the environment and from .env files; nothing else of either is handed to the app.
+  define: appBuildSettings(loadEnv(mode, process.cwd(), 'ORVALIS_')),
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // Maps would publish the sources next to the app; the dev server has its own.
+    sourcemap: false,
   },
   plugins: [serviceWorker()],
-});
+}));
