@@ -134,7 +134,7 @@ const testPlatform: Transports = {
 };
 
 const CASES: readonly { name: string; reply: Reply; expected: 'delivered' | 'failed' }[] = [
-  ['200 with a body', { status: 200, body: '{"status":1}' }, 'delivered'],
+  { name: '200 with a body', reply: { status: 200, body: '{"status":1}' }, expected: 'delivered' },
   { name: '204, empty', reply: { status: 204, body: '' }, expected: 'delivered' },
   { name: '299', reply: { status: 299, body: 'x' }, expected: 'delivered' },
   {
@@ -152,7 +152,7 @@ const CASES: readonly { name: string; reply: Reply; expected: 'delivered' | 'fai
   { name: '308', reply: { status: 308, body: '', redirect: true }, expected: 'failed' },
   { name: '304 without a location', reply: { status: 304, body: '' }, expected: 'failed' },
   { name: '404', reply: { status: 404, body: 'not found' }, expected: 'failed' },
-  ['500 with a JSON body', { status: 500, body: '{"status":1}' }, 'failed'],
+  { name: '500 with a JSON body', reply: { status: 500, body: '{"status":1}' }, expected: 'failed' },
 ];
 
 describe.each([browserPlatform, testPlatform])('the transports of $name', (platform) => {
