@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 const BASE = '/app/';
 const OUT_DIR = 'dist/app';
@@ -11,6 +12,12 @@ const SERVICE_WORKER_ENTRY = 'src/platform/web/sw.ts';
  * The only build-time settings that reach the app's bundle. Each is written in by its own name, so no other
  * variable of the shell that runs the build (a mail password, say) can end up in the public script.
  */
+/** The brotli and gzip twins the build writes beside each text file; the service sends them, nobody caches them. */
+const COMPRESSED_TWIN = /\.(?:br|gz)$/;
+
+/** The files that get compressed twins: every text file of the app. */
+const COMPRESSIBLE = /\.(?:html|css|js|mjs|json|webmanifest|svg|bcmap)$/;
+
 const APP_BUILD_SETTINGS = ['ORVALIS_SERVICE_URL', 'ORVALIS_SEARCH_HOST'] as const;
 
 /** `import.meta.env.NAME` replacements for the app's build settings; an unset one becomes the empty text. */
@@ -41,7 +48,7 @@ function serviceWorker(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      const files = filesUnder(outDir).filter((file) => file !== 'sw.js' && !file.endsWith('.map'));
+      const files = filesUnder(outDir).filter((file) => file !== 'sw.js' && !COMPRESSED_TWIN.test(file));
       const precache = ['./', ...files];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 16);
       await build({
@@ -77,5 +84,8 @@ export default defineConfig(({ mode }) => ({
     // Maps would publish the sources next to the app; the dev server has its own.
     sourcemap: false,
   },
-  plugins: [serviceWorker()],
+  plugins: [
+    serviceWorker(),
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: COMPRESSIBLE, logLevel: 'silent' }),
+  ],
 }));

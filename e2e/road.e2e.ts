@@ -66,8 +66,9 @@ async function rawTextBackground(results: Locator, text: string): Promise<string
 let service: TestService;
 let context: BrowserContext;
 let page: Page;
+let policyViolations: readonly string[];
 useAppSession(async (session) => {
-  ({ service, context, page } = session);
+  ({ service, context, page, policyViolations } = session);
   await recordOpenedAddresses(page);
 });
 
@@ -231,5 +232,9 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
       .getByRole('button', { name: /log ?out/i })
       .click();
     await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
+  });
+
+  it("went the whole road within the app's content security policy", () => {
+    expect(policyViolations).toEqual([]);
   });
 });
