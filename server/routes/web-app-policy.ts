@@ -37,6 +37,9 @@ const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
  * (`.br`, `.gz`) follows the file it was made from.
  */
 export function appCacheControl(relativePath: string): string {
-  const original = relativePath.split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+  const original = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
   return HASHED_ASSET.test(original) ? IMMUTABLE : REVALIDATE;
 }

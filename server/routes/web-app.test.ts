@@ -65,7 +65,10 @@ describe('the web app as the service sends it', () => {
     ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
     ['identity', undefined, (body: Buffer) => body],
   ])('sends the script as %s accepts it', async (accepted, encoding, decode) => {
-    const reply = await app.inject({ url: '/app/assets/index-CT83k6oV.js', headers: { 'accept-encoding': accepted } });
+    const reply = await app.inject({
+      url: '/app/assets/index-CT83k6oV.js',
+      headers: { 'accept-encoding': accepted },
+    });
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(String(reply.headers['vary'] ?? '')).toMatch(/accept-encoding/i);
     expect(reply.headers['content-type']).toMatch(/javascript/);
