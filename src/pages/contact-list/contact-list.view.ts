@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { WebControls } from '../../platform/web/controls';
 import type { PageView, ViewContext } from '../../platform/web/view';
+import { typedValue } from '../../platform/web/typed-value';
 import { backArrowButton, eventValue, nativeInputLabel } from '../../platform/web/view-parts';
 import { ContactListText, type ContactListPage } from './contact-list.page';
 
@@ -38,7 +39,7 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
         aria-label=${ContactListText.searchPlaceholder}
         show-cancel-button="always"
         cancel-button-text=${CANCEL_TEXT}
-        .value=${screen.autocomplete.query}
+        ${typedValue(screen.autocomplete.query)}
         @ionInput=${(event: Event) => {
           const text = eventValue(event);
           view.act(() => screen.search(text));

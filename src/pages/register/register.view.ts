@@ -2,6 +2,7 @@ import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import type { PageView, ViewContext } from '../../platform/web/view';
+import { typedValue } from '../../platform/web/typed-value';
 import { backControl, eventValue } from '../../platform/web/view-parts';
 import {
   REGISTER_DISPLAY,
@@ -46,7 +47,7 @@ function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewCo
           aria-label=${display.placeholder}
           aria-describedby=${messageId}
           class=${classMap(invalidInputClasses(mark === 'error'))}
-          .value=${control.value}
+          ${typedValue(control.value)}
           @ionInput=${(event: Event) => view.act(() => screen.setField(display.name, eventValue(event)))}
         ></ion-input>
         ${

@@ -1,6 +1,8 @@
 import { html, type TemplateResult } from 'lit';
 import type { PageView, ViewContext } from '../../platform/web/view';
+import { typedValue } from '../../platform/web/typed-value';
 import { backControl, eventValue } from '../../platform/web/view-parts';
+import { emailFieldValue } from '../../validators/email-field';
 import { ShareText, type SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
 import './sharepage.view.css';
 
@@ -48,7 +50,7 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           type="text"
           placeholder=${ShareText.contactName}
           aria-label=${ShareText.contactName}
-          .value=${screen.smsName ?? ''}
+          ${typedValue(screen.smsName ?? '')}
           @click=${pick}
           @keydown=${pickOnEnter}
           @ionInput=${typed(screen, view, 'smsName')}
@@ -59,7 +61,7 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           type="text"
           placeholder=${ShareText.number}
           aria-label=${ShareText.number}
-          .value=${screen.smsPhone ?? ''}
+          ${typedValue(screen.smsPhone ?? '')}
           @click=${pick}
           @keydown=${pickOnEnter}
           @ionInput=${typed(screen, view, 'smsPhone')}
@@ -79,7 +81,7 @@ function emailForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           autocomplete="email"
           placeholder=${ShareText.email}
           aria-label=${ShareText.email}
-          .value=${screen.email ?? ''}
+          ${typedValue(screen.email ?? '', emailFieldValue)}
           @ionInput=${typed(screen, view, 'email')}
         ></ion-input>
       </ion-item>
@@ -95,7 +97,7 @@ function messageArea(screen: SharepagePage, view: ViewContext, name: 'smsMmessag
       aria-label=${ShareText.message}
       auto-grow
       rows="4"
-      .value=${screen[name] ?? ''}
+      ${typedValue(screen[name] ?? '')}
       @ionInput=${typed(screen, view, name)}
     ></ion-textarea>
   </ion-item>`;
