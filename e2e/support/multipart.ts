@@ -10,7 +10,7 @@ export function formFields(request: Request): Promise<Record<string, string>> {
     const parser = busboy({ headers: { 'content-type': contentType }, defParamCharset: 'utf8' });
     parser.on('field', (name, value) => (fields[name] = value));
     parser.on('file', (name, stream, info) => {
-      fields[name] = info.filename;
+      fields[name] = info.filename ?? '';
       stream.resume();
     });
     parser.on('close', () => resolve(fields));
