@@ -8,7 +8,7 @@ import { definePdfPreview } from './platform/web/pdf-preview';
 import { WebPlatform } from './platform/web/platform';
 import { WebShell } from './platform/web/shell';
 import { registerServiceWorker } from './platform/web/sw-register';
-import { VIEWS } from './platform/web/views';
+import { VIEWS } from './views';
 
 // Program load: the open-URL slot gets its buffering stub before anything else can deliver into it.
 const platform = new WebPlatform(window);

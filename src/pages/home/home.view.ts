@@ -1,7 +1,7 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { html } from 'lit';
 import type { PageView } from '../../platform/web/view';
-import { ownField } from '../../providers/webservice/json-object';
+import { ownField } from '../../shared/json-object';
 import { eventValue } from '../../platform/web/view-parts';
 import type { HomePage } from './home.page';
 import { LoginText } from './login-form';
