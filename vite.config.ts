@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
@@ -16,7 +16,7 @@ const SERVICE_WORKER_ENTRY = 'src/platform/web/sw.ts';
 const COMPRESSED_TWIN = /\.(?:br|gz)$/;
 
 /** The files that get compressed twins: every text file of the app. */
-const COMPRESSIBLE = /\.(?:html|css|js|mjs|json|webmanifest|svg|bcmap)$/;
+const COMPRESSIBLE = /\.(?:html|css|js|mjs|json|webmanifest|svg|bcmap|pfb|ttf)$/;
 
 const APP_BUILD_SETTINGS = ['ORVALIS_SERVICE_URL', 'ORVALIS_SEARCH_HOST'] as const;
 
@@ -35,6 +35,42 @@ function filesUnder(dir: string, prefix = ''): string[] {
   });
 }
 
+/** The pdf.js data the preview loads on demand: character maps of CJK documents, and the standard fonts. */
+const PDFJS_DATA = ['cmaps', 'standard_fonts'] as const;
+const PDFJS_DATA_PATH = 'pdfjs/';
+
+/** The pdf.js data folder of the installed package. */
+function pdfjsDataDir(name: string): string {
+  return path.resolve('node_modules/pdfjs-dist', name);
+}
+
+/** Serves pdf.js's data under `pdfjs/` of the app in development and writes it into the build. */
+function pdfjsData(): Plugin {
+  return {
+    name: 'orvalis-pdfjs-data',
+    configureServer(server) {
+      server.middlewares.use(`${BASE}${PDFJS_DATA_PATH}`, (request, response, next) => {
+        const [folder, file] = (request.url ?? '').split('?')[0]?.replace(/^\//, '').split('/') ?? [];
+        if (!PDFJS_DATA.some((name) => name === folder) || file === undefined || file.includes('..'))
+          return next();
+        const full = path.join(pdfjsDataDir(folder ?? ''), file);
+        if (!existsSync(full)) return next();
+        response.setHeader('content-type', 'application/octet-stream');
+        response.end(readFileSync(full));
+      });
+    },
+    generateBundle() {
+      for (const folder of PDFJS_DATA) {
+        for (const file of readdirSync(pdfjsDataDir(folder))) {
+          if (file.startsWith('LICENSE')) continue;
+          const source = readFileSync(path.join(pdfjsDataDir(folder), file));
+          this.emitFile({ type: 'asset', fileName: `${PDFJS_DATA_PATH}${folder}/${file}`, source });
+        }
+      }
+    },
+  };
+}
+
 /**
  * Builds the service worker once the app is written: a classic script of its own, given the list of every
  * built file to keep for offline start and a version taken from that list's names (which carry hashes).
@@ -48,7 +84,10 @@ function serviceWorker(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      const files = filesUnder(outDir).filter((file) => file !== 'sw.js' && !COMPRESSED_TWIN.test(file));
+      // pdf.js's data is fetched when a document needs it, not kept for every start.
+      const files = filesUnder(outDir).filter(
+        (file) => file !== 'sw.js' && !COMPRESSED_TWIN.test(file) && !file.startsWith(PDFJS_DATA_PATH),
+      );
       const precache = ['./', ...files];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 16);
       await build({
@@ -85,6 +124,7 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
   },
   plugins: [
+    pdfjsData(),
     serviceWorker(),
     compression({ algorithms: ['brotliCompress', 'gzip'], include: COMPRESSIBLE, logLevel: 'silent' }),
   ],

@@ -111,12 +111,16 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
     const scan = screen(page, 'WebviewPage');
     await scan.getByRole('button', { name: 'Scan Document' }).waitFor();
-    await scan.locator('orv-pdf-preview[data-drawn-pages="3"]').waitFor({ state: 'attached' });
-    const pages = await scan
-      .getByRole('img', { name: /^Page \d of 3$/ })
-      .evaluateAll((canvases) =>
-        canvases.map((canvas) => (canvas as HTMLCanvasElement).height > 0 && canvas.clientWidth > 0),
-      );
+    await scan.locator('orv-pdf-preview[data-pages="3"]').waitFor({ state: 'attached' });
+    const pageBoxes = scan.getByRole('img', { name: /^Page \d of 3$/ });
+    // The three pages of the sample are all near the view, so all are drawn.
+    await expect.poll(() => scan.locator('.orv-pdf-page[data-drawn]').count()).toBe(3);
+    const pages = await pageBoxes.evaluateAll((boxes) =>
+      boxes.map((box) => {
+        const canvas = box.querySelector('canvas');
+        return canvas !== null && canvas.height > 0 && canvas.clientWidth > 0;
+      }),
+    );
     expect(pages).toEqual([true, true, true]);
   });
 

@@ -5,10 +5,14 @@ import type { PageView, ViewContext } from '../../platform/web/view';
 import { typedValue } from '../../platform/web/typed-value';
 import { backArrowButton, eventValue, nativeInputLabel } from '../../platform/web/view-parts';
 import { ContactListText, type ContactListPage } from './contact-list.page';
+import { typedNumber } from './typed-number';
 
 const BACK_LABEL = 'Close without choosing';
 const CANCEL_TEXT = 'Cancel';
 const LIST_LABEL = 'Contacts';
+
+/** The row that hands back a number typed into the search bar (the browser build's own addition). */
+export const TYPED_NUMBER_TEXT = 'Use this number';
 
 /** The texts of the vCard import, shown in the browser while there is no contacts source. */
 export const VCardImportText = {
@@ -52,6 +56,7 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
   <ion-content>
     ${view.web !== undefined && !view.web.contacts.hasContactsSource() ? vcardImport(screen, view, view.web) : nothing}
     <ion-list aria-label=${LIST_LABEL}>
+      ${view.web === undefined ? nothing : typedNumberRow(screen, view)}
       ${repeat(
         screen.contactName,
         (entry) => entry,
@@ -66,6 +71,21 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
     </ion-list>
   </ion-content>
 `;
+
+/**
+ * Where there may be no contacts to pick from, a number typed into the search bar is offered as the first row;
+ * choosing it hands back that number and an empty name, as choosing a contact does.
+ */
+function typedNumberRow(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
+  const number = typedNumber(screen.autocomplete.query);
+  if (number === undefined) return nothing;
+  return html`<ion-item button detail="false" @click=${() => view.act(() => screen.chooseItem(number, ''))}>
+    <ion-label>
+      <h2>${TYPED_NUMBER_TEXT}</h2>
+      <p>${number}</p>
+    </ion-label>
+  </ion-item>`;
+}
 
 /** The import control: a button that opens a file chooser; the imported contacts are then listed. */
 function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControls): TemplateResult {
@@ -99,9 +119,17 @@ function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControl
         ((event.currentTarget as HTMLElement).nextElementSibling as HTMLInputElement | null)?.click()}
       >${VCardImportText.button}</ion-button
     >
-    <input type="file" hidden accept=${VCARD_TYPES} aria-label=${VCardImportText.inputLabel} @change=${chosen} />
-    ${outcome === undefined
-      ? nothing
-      : html`<p role="alert">${outcome === 'empty' ? VCardImportText.empty : VCardImportText.failed}</p>`}
+    <input
+      type="file"
+      hidden
+      accept=${VCARD_TYPES}
+      aria-label=${VCardImportText.inputLabel}
+      @change=${chosen}
+    />
+    ${
+      outcome === undefined
+        ? nothing
+        : html`<p role="alert">${outcome === 'empty' ? VCardImportText.empty : VCardImportText.failed}</p>`
+    }
   </div>`;
 }

@@ -13,6 +13,8 @@ interface PageHost {
   readonly entry: StackEntry;
   readonly element: HTMLElement;
   readonly context: ViewContext;
+  /** For a modal: the control that had the focus when it opened (the field that opened a picker). */
+  readonly opener?: HTMLElement;
 }
 
 /** What the shell draws with besides the navigation. */
@@ -63,6 +65,17 @@ export class WebShell {
   }
 
   private apply(change: NavChange): void {
+    this.applyChange(change);
+    this.coverStack();
+  }
+
+  /** While a modal is shown, the pages beneath it are inert: out of reach of the keyboard and screen readers. */
+  private coverStack(): void {
+    const covered = this.modalHosts.length > 0;
+    for (const host of this.stackHosts) host.element.inert = covered;
+  }
+
+  private applyChange(change: NavChange): void {
     switch (change.kind) {
       case 'setRoot': {
         const leaving = [...this.stackHosts, ...this.modalHosts];
@@ -90,7 +103,8 @@ export class WebShell {
         return;
       }
       case 'presentModal': {
-        const entering = this.addHost(change.entry, true);
+        const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+        const entering = this.addHost(change.entry, true, opener);
         this.modalHosts.push(entering);
         this.transition('modalIn', entering, undefined, () => undefined);
         return;
@@ -99,13 +113,20 @@ export class WebShell {
         const closed = this.take(this.modalHosts, change.entry.screen);
         const uncovered = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
         if (uncovered !== undefined) this.drawHost(uncovered);
-        this.transition('modalOut', undefined, closed, () => closed?.element.remove(), uncovered);
+        this.transition(
+          'modalOut',
+          undefined,
+          closed,
+          () => closed?.element.remove(),
+          uncovered,
+          closed?.opener,
+        );
         return;
       }
     }
   }
 
-  private addHost(entry: StackEntry, modal: boolean): PageHost {
+  private addHost(entry: StackEntry, modal: boolean, opener?: HTMLElement): PageHost {
     const element = document.createElement('div');
     element.className = modal ? 'ion-page orv-modal' : 'ion-page';
     element.tabIndex = -1;
@@ -115,7 +136,12 @@ export class WebShell {
     }
     element.dataset['page'] = entry.page;
     this.app.append(element);
-    const host: PageHost = { entry, element, context: this.contextFor(entry.screen) };
+    const host: PageHost = {
+      entry,
+      element,
+      context: this.contextFor(entry.screen),
+      ...(opener === undefined ? {} : { opener }),
+    };
     this.drawHost(host);
     if (modal) nameByTitle(element);
     return host;
@@ -147,16 +173,19 @@ export class WebShell {
     leaving: PageHost | undefined,
     done: () => void,
     focusTarget: PageHost | undefined = entering,
+    returnFocus?: HTMLElement,
   ): void {
     if (entering !== undefined) this.show(entering);
     void playTransition(kind, entering?.element, leaving?.element, this.options.reducedMotion).then(() => {
       done();
       // Move keyboard and screen-reader focus to the page that is now on top (the entering one, or the one a
-      // closed modal uncovered), unless it already holds it.
+      // closed modal uncovered), unless it already holds it: to the control that opened a closed modal when
+      // it is still there, so that keys typed next go where they went before.
       const top = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
-      if (top !== undefined && top === focusTarget && !top.element.contains(document.activeElement)) {
-        top.element.focus({ preventScroll: true });
-      }
+      if (top === undefined || top !== focusTarget || top.element.contains(document.activeElement)) return;
+      if (returnFocus?.isConnected === true && top.element.contains(returnFocus))
+        returnFocus.focus({ preventScroll: true });
+      else top.element.focus({ preventScroll: true });
     });
   }
 
