@@ -43,19 +43,21 @@ const VCARD = [
   '',
 ].join('\r\n');
 
-/** Scrolls the raw-text list until a line reads `text`, and gives that line's background colour. */
+/** Scrolls the results screen until a raw-text line reads `text`, and gives that line's background colour. */
 async function rawTextBackground(results: Locator, text: string): Promise<string> {
   const list = results.locator('orv-raw-text-list');
   await list.locator('.line').first().waitFor();
   return list.evaluate(async (element, wanted) => {
-    const box = element.shadowRoot?.querySelector<HTMLElement>('.box');
-    if (box === null || box === undefined) throw new Error('no list box');
+    const content = element.closest('ion-content') as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const scroller = await content?.getScrollElement();
+    if (scroller === undefined) throw new Error('no results screen');
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (let top = 0; top <= box.scrollHeight; top += box.clientHeight / 2) {
-      box.scrollTop = top;
+    for (let top = 0; top <= scroller.scrollHeight; top += scroller.clientHeight / 2) {
+      scroller.scrollTop = top;
       await frame();
       await frame();
-      const spans = Array.from(box.querySelectorAll<HTMLElement>('.line > span'));
+      const spans = Array.from(element.shadowRoot?.querySelectorAll<HTMLElement>('.line > span') ?? []);
       const line = spans.find((span) => span.textContent === wanted);
       if (line !== undefined) return getComputedStyle(line).backgroundColor;
     }
