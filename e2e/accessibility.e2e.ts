@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './support/axe';
 import { logIn, SAMPLE_REFERRAL, screen } from './support/app';
-import { dropFile } from './support/browser-page';
+import { dragFileOver, dropFile } from './support/browser-page';
 import type { TestService } from './support/service';
 import { useAppSession } from './support/session';
 
@@ -42,14 +42,26 @@ describe('every screen, for a keyboard or screen-reader user', () => {
     await page.locator('ion-app > .ion-page[data-page="RegisterPage"]').waitFor({ state: 'detached' });
   });
 
-  it('the instructions, scan and results screens break no rule', async () => {
+  it('the instructions, scan and results screens break no rule; a file control and a drop target bring a PDF in', async () => {
     await logIn(page, service.demoEmail, service.demoPassword);
     await screen(page, 'InstructionsPage')
       .getByText(/^You are using /)
       .waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await expect(accessibilityViolations(await settled())).resolves.toEqual([]);
+    // The browser build's ways in: a labelled file control, and a drop target while a file is dragged over.
+    await expect(
+      screen(page, 'InstructionsPage').getByRole('button', { name: 'Open PDF' }).isVisible(),
+    ).resolves.toBe(true);
+    const dropTarget = page.getByRole('status').filter({ hasText: 'Drop the PDF to open it' });
+    await expect(dropTarget.isVisible()).resolves.toBe(false);
+    await dragFileOver(page);
+    await expect(dropTarget.isVisible()).resolves.toBe(true);
+    await expect(accessibilityViolations(page)).resolves.toEqual([]);
+    await dragFileOver(page, true);
+    await expect(dropTarget.isVisible()).resolves.toBe(false);
     await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
+    await expect(dropTarget.isVisible()).resolves.toBe(false);
     const scan = screen(page, 'WebviewPage');
     await scan.locator('orv-pdf-preview .orv-pdf-page[data-drawn]').first().waitFor();
     await expect(accessibilityViolations(await settled())).resolves.toEqual([]);

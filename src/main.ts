@@ -4,6 +4,7 @@ import './platform/web/app.css';
 import type { WebControls } from './platform/web/controls';
 import { setUpIonic } from './platform/web/ionic';
 import { WebIntake, connectIntake } from './platform/web/intake';
+import { showDropTarget } from './platform/web/drop-target';
 import { definePdfPreview } from './platform/web/pdf-preview';
 import { WebPlatform } from './platform/web/platform';
 import { WebShell } from './platform/web/shell';
@@ -39,6 +40,7 @@ new WebShell(app, platform.nav, platform.loop, {
 
 startApp(platform, buildConfig(), buffer);
 connectIntake(intake, window);
+showDropTarget(window);
 // A redraw once it is known whether contacts were imported in an earlier run.
 platform.contacts.load(() => platform.loop.post(() => undefined));
 platform.ready.markReady();

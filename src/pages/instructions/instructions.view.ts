@@ -5,7 +5,8 @@ import type { PageView, ViewContext } from '../../platform/web/view';
 import { INSTRUCTION_LINES, InstructionsText, type InstructionsPage } from './instructions.page';
 
 const LOGOUT_LABEL = 'Logout';
-const OPEN_DOCUMENT_LABEL = 'Open a PDF document';
+/** The file control's label (the browser build's own addition; phones take documents by sharing). */
+export const OPEN_DOCUMENT_TEXT = 'Open PDF';
 const PDF_TYPES = 'application/pdf,.pdf';
 
 /** The browser build's file control: a header button that opens the file chooser; the picked file goes to intake. */
@@ -21,8 +22,9 @@ function openDocumentControl(web: WebControls): TemplateResult {
     button.parentElement?.querySelector<HTMLInputElement>('input[type=file]')?.click();
   };
   return html`<ion-buttons slot="end">
-    <ion-button aria-label=${OPEN_DOCUMENT_LABEL} title=${OPEN_DOCUMENT_LABEL} @click=${choose}>
-      <ion-icon slot="icon-only" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
+    <ion-button @click=${choose}>
+      <ion-icon slot="start" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
+      ${OPEN_DOCUMENT_TEXT}
     </ion-button>
     <input
       class="orv-visually-hidden"
