@@ -240,6 +240,14 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
   });
 
+  it('shows both messages in the outbox, which fits a phone screen and has a main landmark', async () => {
+    await page.goto(`${service.url}/outbox`);
+    await page.getByRole('main').getByRole('heading', { name: 'Outbox' }).waitFor();
+    await expect(page.locator('tbody tr').count()).resolves.toBe(2);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+  });
+
   it("went the whole road within the app's content security policy", () => {
     expect(policyViolations).toEqual([]);
   });

@@ -37,7 +37,7 @@ function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewCo
   const messageId = `orv-register-${display.name}-message`;
   return html`
     <div class="orv-field">
-      <ion-item lines="none" class="orv-field-box ${classMap({ 'orv-field-error': mark === 'error' })}">
+      <ion-item lines="full" class="orv-field-box ${classMap({ 'orv-field-error': mark === 'error' })}">
         <ion-input
           type=${display.input}
           inputmode=${INPUT_MODE[display.input]}
@@ -79,16 +79,20 @@ export const registerView: PageView<RegisterPage> = (screen, view) => html`
     <div class="orv-column">
       <h1 class="orv-register-heading">${RegisterText.heading}</h1>
       ${screen.fillNotice === undefined ? nothing : html`<p class="orv-fill-notice" role="alert">${screen.fillNotice}</p>`}
-      <form
-        novalidate
-        @submit=${(event: Event) => {
-          event.preventDefault();
-          view.act(() => screen.signup());
-        }}
-      >
-        ${REGISTER_DISPLAY.map((display) => field(screen, display, view))}
-        <ion-button expand="block" type="submit">${RegisterText.submit}</ion-button>
-      </form>
+      <ion-card class="orv-register-card">
+        <ion-card-content>
+          <form
+            novalidate
+            @submit=${(event: Event) => {
+              event.preventDefault();
+              view.act(() => screen.signup());
+            }}
+          >
+            ${REGISTER_DISPLAY.map((display) => field(screen, display, view))}
+            <ion-button expand="block" type="submit">${RegisterText.submit}</ion-button>
+          </form>
+        </ion-card-content>
+      </ion-card>
     </div>
   </ion-content>
 `;

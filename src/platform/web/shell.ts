@@ -83,7 +83,10 @@ export class WebShell {
         this.stackHosts = [entering];
         this.modalHosts = [];
         const shown = leaving.at(-1);
-        this.transition('forward', entering, shown, () => leaving.forEach((host) => host.element.remove()));
+        const removeLeaving = () => leaving.forEach((host) => host.element.remove());
+        // The first screen of a run is simply there, as a launched app's is; later roots slide in.
+        if (shown === undefined) this.transition('none', entering, undefined, removeLeaving);
+        else this.transition('forward', entering, shown, removeLeaving);
         return;
       }
       case 'push': {
