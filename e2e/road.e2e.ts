@@ -78,8 +78,8 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
   it('starts cold on the login screen', async () => {
     await page.goto(service.appUrl);
     const login = screen(page, 'HomePage');
-    await expect(login.getByRole('heading', { name: 'Orvalis' }).isVisible()).resolves.toBe(true);
     await login.getByRole('heading', { name: 'Login', exact: true }).waitFor();
+    await expect(login.getByRole('heading', { name: 'Orvalis' }).isVisible()).resolves.toBe(true);
     await expect(login.getByRole('button', { name: 'Login', exact: true }).isDisabled()).resolves.toBe(true);
     await saveScreenshot(page, 'login');
   });

@@ -1,19 +1,15 @@
-import { contactListView } from './pages/contact-list/contact-list.view';
-import { homeView } from './pages/home/home.view';
-import { instructionsView } from './pages/instructions/instructions.view';
-import { registerView } from './pages/register/register.view';
-import { resultpageView } from './pages/resultpage/resultpage.view';
-import { sharepageView } from './pages/sharepage/sharepage.view';
-import { webviewView } from './pages/webview/webview.view';
 import type { ViewRegistry } from './platform/web/view';
 
-/** The view of every screen, by page name; one line per screen. */
+/**
+ * The view of every screen, by page name; one line per screen. Each is loaded when its screen is first
+ * shown, with the UI kit components it uses, so the first screen of a run loads only its own.
+ */
 export const VIEWS: ViewRegistry = {
-  HomePage: homeView,
-  RegisterPage: registerView,
-  InstructionsPage: instructionsView,
-  WebviewPage: webviewView,
-  ResultpagePage: resultpageView,
-  SharepagePage: sharepageView,
-  ContactListPage: contactListView,
+  HomePage: () => import('./pages/home/home.view').then((m) => m.homeView),
+  RegisterPage: () => import('./pages/register/register.view').then((m) => m.registerView),
+  InstructionsPage: () => import('./pages/instructions/instructions.view').then((m) => m.instructionsView),
+  WebviewPage: () => import('./pages/webview/webview.view').then((m) => m.webviewView),
+  ResultpagePage: () => import('./pages/resultpage/resultpage.view').then((m) => m.resultpageView),
+  SharepagePage: () => import('./pages/sharepage/sharepage.view').then((m) => m.sharepageView),
+  ContactListPage: () => import('./pages/contact-list/contact-list.view').then((m) => m.contactListView),
 };

@@ -4,6 +4,16 @@ import type { PageView, ViewContext } from '../../platform/web/view';
 import { backControl, background } from '../../platform/web/view-parts';
 import { ResultText, type KeywordCell, type ResultpagePage } from './resultpage.page';
 import './resultpage.view.css';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineKit } from '../../platform/web/ionic';
+
+defineKit(defineButton, defineButtons, defineContent, defineHeader, defineIcon, defineTitle, defineToolbar);
 
 defineRawTextList();
 
@@ -17,7 +27,9 @@ export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
       ${backControl(view)}
       <ion-title>${ResultText.title}</ion-title>
       <ion-buttons slot="end">
-        <ion-button @click=${() => view.act(() => screen.shareResult())}>${ResultText.shareButton}</ion-button>
+        <ion-button @click=${() => view.act(() => screen.shareResult())}
+          >${ResultText.shareButton}</ion-button
+        >
       </ion-buttons>
     </ion-toolbar>
   </ion-header>
@@ -26,11 +38,16 @@ export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
       ${screen.totalLine === undefined ? nothing : html`<h6 class="orv-results-total">${screen.totalLine}</h6>`}
       <p class="orv-results-note">${ResultText.note}</p>
       ${keywordTable(screen, view, ResultText.industryTitle, screen.industryKeywords, false)}
-      ${screen.havePharmecy
-        ? keywordTable(screen, view, ResultText.pharmacyTitle, screen.pharmacyKeywords, true)
-        : nothing}
+      ${
+        screen.havePharmecy
+          ? keywordTable(screen, view, ResultText.pharmacyTitle, screen.pharmacyKeywords, true)
+          : nothing
+      }
       <h6 class="orv-results-heading">${ResultText.rawTextHeading}</h6>
-      <orv-raw-text-list label=${ResultText.rawTextHeading} .lines=${screen.contentColorArr}></orv-raw-text-list>
+      <orv-raw-text-list
+        label=${ResultText.rawTextHeading}
+        .lines=${screen.contentColorArr}
+      ></orv-raw-text-list>
     </div>
   </ion-content>
 `;
@@ -55,18 +72,21 @@ function keywordTable(
     </thead>
     <tbody>
       ${rows.map(
-        (row) => html`<tr>
-          <td class="orv-keyword-cell" ${background(row.color)}>
-            <button
-              type="button"
-              class="orv-keyword"
-              aria-label=${row.keyword === '' ? EMPTY_KEYWORD_LABEL : nothing}
-              @click=${() => view.act(() => screen.openLink(row.keyword))}
-            >${row.keyword}</button>
-          </td>
-          <td>${row.count}</td>
-          ${withAlternative ? html`<td>${row.alternative}</td>` : nothing}
-        </tr>`,
+        (row) =>
+          html`<tr>
+            <td class="orv-keyword-cell" ${background(row.color)}>
+              <button
+                type="button"
+                class="orv-keyword"
+                aria-label=${row.keyword === '' ? EMPTY_KEYWORD_LABEL : nothing}
+                @click=${() => view.act(() => screen.openLink(row.keyword))}
+              >
+                ${row.keyword}
+              </button>
+            </td>
+            <td>${row.count}</td>
+            ${withAlternative ? html`<td>${row.alternative}</td>` : nothing}
+          </tr>`,
       )}
     </tbody>
   </table>`;

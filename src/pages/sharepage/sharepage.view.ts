@@ -5,6 +5,38 @@ import { backControl, eventValue } from '../../platform/web/view-parts';
 import { emailFieldValue } from '../../validators/email-field';
 import { ShareText, type SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
 import './sharepage.view.css';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineKit } from '../../platform/web/ionic';
+
+defineKit(
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineHeader,
+  defineIcon,
+  defineInput,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineSegment,
+  defineSegmentButton,
+  defineTextarea,
+  defineTitle,
+  defineToolbar,
+);
 
 const SWITCH_LABEL = 'Share by';
 
@@ -69,7 +101,9 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
       </ion-item>
       ${messageArea(screen, view, 'smsMmessage')}
     </ion-list>
-    <ion-button expand="block" @click=${() => view.act(() => screen.sms())}>${ShareText.sendSms}</ion-button>`;
+    <ion-button expand="block" @click=${() => view.act(() => screen.sms())}
+      >${ShareText.sendSms}</ion-button
+    >`;
 }
 
 function emailForm(screen: SharepagePage, view: ViewContext): TemplateResult {
@@ -87,10 +121,16 @@ function emailForm(screen: SharepagePage, view: ViewContext): TemplateResult {
       </ion-item>
       ${messageArea(screen, view, 'emailMessage')}
     </ion-list>
-    <ion-button expand="block" @click=${() => view.act(() => screen.sendEmail())}>${ShareText.sendEmail}</ion-button>`;
+    <ion-button expand="block" @click=${() => view.act(() => screen.sendEmail())}
+      >${ShareText.sendEmail}</ion-button
+    >`;
 }
 
-function messageArea(screen: SharepagePage, view: ViewContext, name: 'smsMmessage' | 'emailMessage'): TemplateResult {
+function messageArea(
+  screen: SharepagePage,
+  view: ViewContext,
+  name: 'smsMmessage' | 'emailMessage',
+): TemplateResult {
   return html`<ion-item>
     <ion-textarea
       placeholder=${ShareText.message}

@@ -4,6 +4,16 @@ import type { DebugLog } from '../debug-log';
 import type { UiLoop } from '../ui-loop';
 import { failureText } from '../failure-text';
 
+/** Defines the UI kit's alert on first use: no screen needs it before it shows one. */
+function alertKit(): Promise<void> {
+  return import('@ionic/core/components/ion-alert.js').then((kit) => kit.defineCustomElement());
+}
+
+/** Defines the UI kit's loading indicator on first use. */
+function loadingKit(): Promise<void> {
+  return import('@ionic/core/components/ion-loading.js').then((kit) => kit.defineCustomElement());
+}
+
 /**
  * Alerts as the UI kit's modal alert. A button's handler runs as a task on the UI loop; closing the alert any
  * other way (backdrop, Escape) counts as its cancel choice, and no handler runs twice.
@@ -27,8 +37,8 @@ export class WebAlerts implements Alerts {
       ...(button.role === undefined ? {} : { role: button.role }),
       handler: () => choose(button),
     }));
-    void alertController
-      .create({ header: options.header, message: options.message, buttons })
+    void alertKit()
+      .then(() => alertController.create({ header: options.header, message: options.message, buttons }))
       .then(async (alert) => {
         void alert
           .onDidDismiss()
@@ -49,10 +59,12 @@ export class WebLoadingOverlays implements LoadingOverlays {
 
   show(text: string): LoadingOverlay {
     let dismissed = false;
-    const shown = loadingController.create(text === '' ? {} : { message: text }).then(async (loading) => {
-      if (!dismissed) await loading.present();
-      return loading;
-    });
+    const shown = loadingKit()
+      .then(() => loadingController.create(text === '' ? {} : { message: text }))
+      .then(async (loading) => {
+        if (!dismissed) await loading.present();
+        return loading;
+      });
     shown.catch((error: unknown) =>
       this.log.debug(`loading overlay could not be shown: ${failureText(error)}`),
     );

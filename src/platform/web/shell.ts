@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit';
 import type { DebugLog } from '../debug-log';
 import type { NavChange, StackEntry, StackNavigation } from '../navigation-stack';
-import type { Screen } from '../navigation';
+import type { PageName, Screen } from '../navigation';
 import type { WebControls } from './controls';
 import { failureText } from '../failure-text';
 import type { WebLoop } from './loop';
@@ -28,6 +28,7 @@ export interface ShellOptions {
 }
 
 const HIDDEN_CLASS = 'ion-page-hidden';
+const MODAL_CLASS = 'orv-modal';
 
 /**
  * Draws the navigation stack into the app element: one page element per stack entry and per modal, the top
@@ -37,6 +38,8 @@ export class WebShell {
   private stackHosts: PageHost[] = [];
   private modalHosts: PageHost[] = [];
   private frameRequested = false;
+  private readonly views = new Map<PageName, PageView<Screen>>();
+  private readonly loading = new Set<PageName>();
 
   constructor(
     private readonly app: HTMLElement,
@@ -131,7 +134,7 @@ export class WebShell {
 
   private addHost(entry: StackEntry, modal: boolean, opener?: HTMLElement): PageHost {
     const element = document.createElement('div');
-    element.className = modal ? 'ion-page orv-modal' : 'ion-page';
+    element.className = modal ? `ion-page ${MODAL_CLASS}` : 'ion-page';
     element.tabIndex = -1;
     if (modal) {
       element.setAttribute('role', 'dialog');
@@ -146,7 +149,6 @@ export class WebShell {
       ...(opener === undefined ? {} : { opener }),
     };
     this.drawHost(host);
-    if (modal) nameByTitle(element);
     return host;
   }
 
@@ -159,15 +161,34 @@ export class WebShell {
   }
 
   private drawHost(host: PageHost): void {
-    const view = this.options.views[host.entry.page] as PageView<Screen> | undefined;
+    const page = host.entry.page;
+    const view = this.viewOf(page);
+    if (view === 'loading') return;
     try {
-      render(
-        view === undefined ? missingView(host.entry.page) : view(host.entry.screen, host.context),
-        host.element,
-      );
+      render(view === undefined ? missingView(page) : view(host.entry.screen, host.context), host.element);
+      if (host.element.classList.contains(MODAL_CLASS)) nameByTitle(host.element);
     } catch (error) {
-      this.options.log.debug(`drawing ${host.entry.page} failed: ${failureText(error)}`);
+      this.options.log.debug(`drawing ${page} failed: ${failureText(error)}`);
     }
+  }
+
+  /** A screen's view once loaded; the first ask starts the loading and draws again once it is there. */
+  private viewOf(page: PageName): PageView<Screen> | undefined | 'loading' {
+    const loaded = this.views.get(page);
+    if (loaded !== undefined) return loaded;
+    const load = this.options.views[page];
+    if (load === undefined) return undefined;
+    if (!this.loading.has(page)) {
+      this.loading.add(page);
+      load().then(
+        (view) => {
+          this.views.set(page, view as PageView<Screen>);
+          this.draw();
+        },
+        (error: unknown) => this.options.log.debug(`loading the view of ${page} failed: ${failureText(error)}`),
+      );
+    }
+    return 'loading';
   }
 
   private transition(
@@ -212,6 +233,7 @@ let titleIds = 0;
 
 /** Gives a modal page the accessible name of its header title, so a screen reader announces the dialog. */
 function nameByTitle(element: HTMLElement): void {
+  if (element.hasAttribute('aria-labelledby')) return;
   const title = element.querySelector('ion-title');
   if (title === null) return;
   if (title.id === '') title.id = `orv-modal-title-${++titleIds}`;
