@@ -1,3 +1,4 @@
+import { earlyDatabase } from './platform/web/early-database';
 import { installBufferingStub, startApp } from './app/app.module';
 import { buildConfig } from './app/config';
 import './platform/web/app.css';
@@ -5,18 +6,18 @@ import type { WebControls } from './platform/web/controls';
 import { setUpIonic } from './platform/web/ionic';
 import { WebIntake, connectIntake } from './platform/web/intake';
 import { showDropTarget } from './platform/web/drop-target';
-import { definePdfPreview } from './platform/web/pdf-preview';
 import { WebPlatform } from './platform/web/platform';
 import { WebShell } from './platform/web/shell';
 import { registerServiceWorker } from './platform/web/sw-register';
 import { VIEWS } from './views';
 
 // Program load: the open-URL slot gets its buffering stub before anything else can deliver into it.
-const platform = new WebPlatform(window);
+const platform = new WebPlatform(window, earlyDatabase);
 const buffer = installBufferingStub(platform);
 
 setUpIonic();
-definePdfPreview();
+// The login screen is the first screen of most runs: its view starts loading now, beside the store's first read.
+void VIEWS.HomePage?.();
 const intake = new WebIntake(
   platform.documents,
   (location) => platform.openUrl.deliver(location),

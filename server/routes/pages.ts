@@ -7,7 +7,7 @@ import { homePage } from '../pages/home.js';
 import { outboxJson, outboxPage } from '../pages/outbox.js';
 import { htmlPage, PAGE_CSP } from '../pages/page.js';
 import { termsPage } from '../pages/terms.js';
-import { APP_CSP, APP_REFERRER_POLICY, appCacheControl } from './web-app-policy.js';
+import { appCacheControl, appSecurityHeaders } from './web-app-policy.js';
 
 function sendPage(reply: FastifyReply, html: string, status = 200) {
   return reply.code(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(html);
@@ -50,9 +50,9 @@ export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<v
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
-      res.setHeader('cache-control', appCacheControl(path.relative(dir, file)));
-      res.setHeader('content-security-policy', APP_CSP);
-      res.setHeader('referrer-policy', APP_REFERRER_POLICY);
+      const relative = path.relative(dir, file);
+      res.setHeader('cache-control', appCacheControl(relative));
+      for (const [name, value] of Object.entries(appSecurityHeaders(relative))) res.setHeader(name, value);
       res.setHeader('vary', 'accept-encoding');
     },
   });

@@ -43,3 +43,22 @@ export function appCacheControl(relativePath: string): string {
     .replace(/\.(?:br|gz)$/, '');
   return HASHED_ASSET.test(original) ? IMMUTABLE : REVALIDATE;
 }
+
+/** The pages and the worker scripts of the app: the only responses a content security policy applies to. */
+const DOCUMENT_OR_WORKER = /(?:\.html|(?:^|\/)sw\.js|\.worker[^/]*\.m?js)$/;
+
+/**
+ * The security headers of a file of the built app, by its path relative to the app's folder: the policy goes
+ * with the pages and the scripts that run as workers (a worker takes its policy from its own script's reply,
+ * not from the page), the referrer rule with the pages. Other files need neither.
+ */
+export function appSecurityHeaders(relativePath: string): Record<string, string> {
+  const original = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  if (!DOCUMENT_OR_WORKER.test(original)) return {};
+  const headers: Record<string, string> = { 'content-security-policy': APP_CSP };
+  if (original.endsWith('.html')) headers['referrer-policy'] = APP_REFERRER_POLICY;
+  return headers;
+}

@@ -27,6 +27,7 @@ beforeAll(async () => {
   write('index.html.gz', zlib.gzipSync(INDEX));
   write('sw.js', 'self.addEventListener("fetch", () => {});');
   write('manifest.webmanifest', '{}');
+  write('assets/pdf.worker.min-FHbmGBN0.mjs', 'self.onmessage = () => {};');
   write('icons/icon-192.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   write('assets/index-CT83k6oV.js', SCRIPT);
   write('assets/index-CT83k6oV.js.br', zlib.brotliCompressSync(SCRIPT));
@@ -42,19 +43,22 @@ afterAll(async () => {
 });
 
 describe('the web app as the service sends it', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
   it.each([
-    ['/app/', 'no-cache'],
-    ['/app/index.html', 'no-cache'],
-    ['/app/sw.js', 'no-cache'],
-    ['/app/manifest.webmanifest', 'no-cache'],
-    ['/app/icons/icon-192.png', 'no-cache'],
-    ['/app/assets/index-CT83k6oV.js', 'public, max-age=31536000, immutable'],
-  ])('%s: cached as %s, with the policy that forbids framing and referrers', async (url, cacheControl) => {
+    ['/app/', 'no-cache', 'page'],
+    ['/app/index.html', 'no-cache', 'page'],
+    ['/app/sw.js', 'no-cache', 'worker'],
+    ['/app/assets/pdf.worker.min-FHbmGBN0.mjs', IMMUTABLE, 'worker'],
+    ['/app/manifest.webmanifest', 'no-cache', 'file'],
+    ['/app/icons/icon-192.png', 'no-cache', 'file'],
+    ['/app/assets/index-CT83k6oV.js', IMMUTABLE, 'file'],
+  ] as const)('%s: cached as %s, with the security headers of a %s', async (url, cacheControl, kind) => {
     const reply = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
-    expect(reply.headers['referrer-policy']).toBe('no-referrer');
-    const csp = String(reply.headers['content-security-policy']);
+    expect(reply.headers['referrer-policy']).toBe(kind === 'page' ? 'no-referrer' : undefined);
+    const csp = reply.headers['content-security-policy'];
+    if (kind === 'file') return expect(csp).toBeUndefined();
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);

@@ -1,17 +1,11 @@
-import { alertController, loadingController } from '@ionic/core/components';
 import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays } from '../alerts';
 import type { DebugLog } from '../debug-log';
 import type { UiLoop } from '../ui-loop';
 import { failureText } from '../failure-text';
 
-/** Defines the UI kit's alert on first use: no screen needs it before it shows one. */
-function alertKit(): Promise<void> {
-  return import('@ionic/core/components/ion-alert.js').then((kit) => kit.defineCustomElement());
-}
-
-/** Defines the UI kit's loading indicator on first use. */
-function loadingKit(): Promise<void> {
-  return import('@ionic/core/components/ion-loading.js').then((kit) => kit.defineCustomElement());
+/** The UI kit's overlay controllers, loaded on first use: no screen needs them before it shows one. */
+function overlayKit() {
+  return import('./overlay-kit');
 }
 
 /**
@@ -37,8 +31,10 @@ export class WebAlerts implements Alerts {
       ...(button.role === undefined ? {} : { role: button.role }),
       handler: () => choose(button),
     }));
-    void alertKit()
-      .then(() => alertController.create({ header: options.header, message: options.message, buttons }))
+    void overlayKit()
+      .then(({ alertController }) =>
+        alertController.create({ header: options.header, message: options.message, buttons }),
+      )
       .then(async (alert) => {
         void alert
           .onDidDismiss()
@@ -59,8 +55,8 @@ export class WebLoadingOverlays implements LoadingOverlays {
 
   show(text: string): LoadingOverlay {
     let dismissed = false;
-    const shown = loadingKit()
-      .then(() => loadingController.create(text === '' ? {} : { message: text }))
+    const shown = overlayKit()
+      .then(({ loadingController }) => loadingController.create(text === '' ? {} : { message: text }))
       .then(async (loading) => {
         if (!dismissed) await loading.present();
         return loading;
