@@ -122,6 +122,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // Maps would publish the sources next to the app; the dev server has its own.
     sourcemap: false,
+    // The compressed twins take most of the build's time, by design; no warning about it.
+    rolldownOptions: { checks: { pluginTimings: false } },
   },
   plugins: [
     pdfjsData(),

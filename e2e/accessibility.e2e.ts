@@ -1,14 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './support/axe';
-import { logIn, SAMPLE_REFERRAL, screen } from './support/app';
+import { logIn, SAMPLE_REFERRAL, saveScreenshot, screen } from './support/app';
 import { dragFileOver, dropFile } from './support/browser-page';
 import type { TestService } from './support/service';
 import { useAppSession } from './support/session';
 
 // Every screen as the accessibility rule engine sees it, and the contact picker of a browser without any
 // contacts: a number typed into its search bar can be used, and the keys typed after it closes go to the field
-// that opened it. The steps share one page, each starting where the previous one ended.
+// that opened it. The steps share one page, each starting where the previous one ended; logged in as the demo
+// account, they also make the README's pictures of the home, scan and results screens.
 
 let service: TestService;
 let page: Page;
@@ -49,6 +50,7 @@ describe('every screen, for a keyboard or screen-reader user', () => {
       .waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await expect(accessibilityViolations(await settled())).resolves.toEqual([]);
+    await saveScreenshot(page, 'home');
     // The browser build's ways in: a labelled file control, and a drop target while a file is dragged over.
     await expect(
       screen(page, 'InstructionsPage').getByRole('button', { name: 'Open PDF' }).isVisible(),
@@ -65,6 +67,7 @@ describe('every screen, for a keyboard or screen-reader user', () => {
     const scan = screen(page, 'WebviewPage');
     await scan.locator('orv-pdf-preview .orv-pdf-page[data-drawn]').first().waitFor();
     await expect(accessibilityViolations(await settled())).resolves.toEqual([]);
+    await saveScreenshot(page, 'scan');
     await scan.getByRole('button', { name: 'Scan Document' }).click();
     await screen(page, 'ResultpagePage')
       .getByText(/^TOTAL KEYWORDS FOUND= /)

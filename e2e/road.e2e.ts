@@ -142,7 +142,6 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
 
     await expect(rawTextBackground(results, 'diabetes')).resolves.toBe('rgb(244, 143, 177)');
     await expect(rawTextBackground(results, 'Colleague,')).resolves.toBe('rgba(0, 0, 0, 0)');
-    await saveScreenshot(page, 'results');
   });
 
   it('asks before a keyword look-up: Cancel opens nothing, Agree opens the web search', async () => {
