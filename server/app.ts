@@ -15,7 +15,8 @@ import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
 import { scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
-import { PdfTextExtractor } from './scan/extractor.js';
+import { createEngine } from './scan/engines/choose.js';
+import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import type { Repository } from './storage/repository.js';
@@ -32,8 +33,8 @@ export interface ServiceOptions {
   readonly logStream?: NodeJS.WritableStream;
   readonly plansDir?: string;
   readonly webAppDir?: string;
-  /** The compiled extraction worker; by default the one in build/server. */
-  readonly workerFile?: string;
+  /** The compiled child module of the pdf.js engine; by default the one in build/server. */
+  readonly pdfjsChild?: string;
   readonly repository?: Repository;
   readonly mail?: MailSender;
   readonly sms?: SmsSender;
@@ -107,7 +108,7 @@ function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.Writable
   });
 }
 
-/** Builds the service: storage migrated, plans loaded, worker pool started, routes registered. */
+/** Builds the service: storage migrated, plans loaded, extraction engine chosen, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
@@ -116,13 +117,14 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const clock = options.clock ?? (() => new Date());
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
   const repo = options.repository ?? openSqliteRepository(settings.dataDir);
-  const extractor = new PdfTextExtractor({
-    threads: settings.scanThreads,
+  const engine = createEngine(settings.pdfEngine, settings.workerMemoryMb * 1024 * 1024, {
+    ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}),
+  });
+  const extractor = new PdfTextExtractor(engine, {
+    children: settings.scanThreads > 0 ? settings.scanThreads : defaultChildren(),
     timeoutMs: settings.scanTimeoutMs,
-    memoryMb: settings.workerMemoryMb,
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
-    ...(options.workerFile ? { workerFile: options.workerFile } : {}),
   });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
@@ -195,7 +197,7 @@ export interface RunningServer {
  * `scrypt` cost ({ N: 1024, r: 8, p: 1 }) to keep tests quick.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock, logger, logStream, plansDir, webAppDir, workerFile, repository, mail, sms, ...overrides } = options;
+  const { clock, logger, logStream, plansDir, webAppDir, pdfjsChild, repository, mail, sms, ...overrides } = options;
   const settings: Settings = { ...readSettings({}, 'demo'), port: 0, ...overrides };
   const service = await buildService({
     settings,
@@ -204,7 +206,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(logStream ? { logStream } : {}),
     ...(plansDir ? { plansDir } : {}),
     ...(webAppDir ? { webAppDir } : {}),
-    ...(workerFile ? { workerFile } : {}),
+    ...(pdfjsChild ? { pdfjsChild } : {}),
     ...(repository ? { repository } : {}),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),

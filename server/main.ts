@@ -12,10 +12,21 @@ async function main(): Promise<void> {
     console.error(`orvalis: ${error.message}. See the README, "Companion scan service".`);
     process.exit(2);
   }
-  const service = await buildService({ settings, logger: true });
+  let service: Awaited<ReturnType<typeof buildService>>;
+  try {
+    service = await buildService({ settings, logger: true });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`orvalis: ${error.message}.`);
+    process.exit(2);
+  }
   const address = await service.app.listen({ host: settings.host, port: settings.port });
   const origin = `http://${settings.host}:${new URL(address).port}`;
-  const lines = [``, `Orvalis scan service (${mode} mode), data in ${settings.dataDir}`];
+  const lines = [
+    ``,
+    `Orvalis scan service (${mode} mode), data in ${settings.dataDir}`,
+    `Text extraction: ${service.context.extractor.description}`,
+  ];
   if (mode === 'demo') {
     lines.push(
       `Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,
