@@ -33,10 +33,9 @@ const STANDARD_FONTS = path.join(pdfjsRoot, 'standard_fonts') + path.sep;
 const CMAPS = path.join(pdfjsRoot, 'cmaps') + path.sep;
 
 type PdfDocument = Awaited<ReturnType<typeof pdfjs.getDocument>['promise']>;
-let doc: PdfDocument | undefined;
 
-async function pageText(pageNumber: number): Promise<string> {
-  const page = await (doc as PdfDocument).getPage(pageNumber);
+async function pageText(doc: PdfDocument, pageNumber: number): Promise<string> {
+  const page = await doc.getPage(pageNumber);
   // The whole text is normalised (NFKC) once it is joined, so pdf.js need not do it item by item.
   const content = await page.getTextContent({ disableNormalization: true });
   let text = '';
@@ -49,18 +48,11 @@ async function pageText(pageNumber: number): Promise<string> {
   return text;
 }
 
-async function closeDocument(): Promise<void> {
-  const open = doc;
-  doc = undefined;
-  await open?.destroy();
-}
-
-async function open(file: string): Promise<PdfjsAnswer> {
-  await closeDocument();
+async function open(file: string): Promise<PdfDocument | PdfjsAnswer> {
   const data = new Uint8Array(readFileSync(file));
   try {
     // The bytes are handed over directly: nothing is fetched, and eval-compiled font paths stay off.
-    doc = await pdfjs.getDocument({
+    return await pdfjs.getDocument({
       data,
       isEvalSupported: false,
       standardFontDataUrl: STANDARD_FONTS,
@@ -74,40 +66,32 @@ async function open(file: string): Promise<PdfjsAnswer> {
       stopAtErrors: false,
       verbosity: 0,
     }).promise;
-    return { kind: 'open', pages: doc.numPages };
   } catch (error) {
     return { kind: (error as { name?: unknown }).name === 'PasswordException' ? 'encrypted' : 'broken' };
   }
 }
 
-async function read(first: number, last: number, maxChars: number): Promise<PdfjsAnswer> {
-  if (!doc) return { kind: 'broken' };
-  try {
-    const texts: string[] = [];
-    let chars = 0;
-    for (let n = first; n <= last; n++) {
-      const text = await pageText(n);
-      chars += text.length;
-      if (chars > maxChars) return { kind: 'too-much-output' };
-      texts.push(text);
-    }
-    return { kind: 'texts', texts };
-  } catch {
-    return { kind: 'broken' };
-  } finally {
-    await closeDocument();
+async function readPages(doc: PdfDocument, first: number, last: number, maxChars: number): Promise<PdfjsAnswer> {
+  const texts: string[] = [];
+  let chars = 0;
+  for (let n = first; n <= Math.min(last, doc.numPages); n++) {
+    const text = await pageText(doc, n);
+    chars += text.length;
+    if (chars > maxChars) return { kind: 'too-much-output' };
+    texts.push(text);
   }
+  return { kind: 'texts', texts, total: doc.numPages };
 }
 
 async function answer(request: PdfjsRequest): Promise<PdfjsAnswer> {
-  switch (request.op) {
-    case 'open':
-      return open(request.file);
-    case 'read':
-      return read(request.first, request.last, request.maxChars);
-    case 'close':
-      await closeDocument();
-      return { kind: 'closed' };
+  const doc = await open(request.file);
+  if ('kind' in doc) return doc;
+  try {
+    return request.op === 'count' ? { kind: 'pages', pages: doc.numPages } : await readPages(doc, request.first, request.last, request.maxChars);
+  } catch {
+    return { kind: 'broken' };
+  } finally {
+    await doc.destroy();
   }
 }
 

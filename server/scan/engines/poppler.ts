@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { findTool } from '../child/find-tool.js';
 import { runProcess, type ProcessLimits } from '../child/run-process.js';
-import type { EngineFailure, OpenDocument, PageRange, PageTexts, PdfEngine } from './engine.js';
+import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engine.js';
 
 /** The poppler tools the engine runs, and util-linux's `prlimit` that bounds their address space. */
 export interface PopplerTools {
@@ -33,23 +33,20 @@ export function pageCountOf(report: string): number | undefined {
 }
 
 /**
- * The texts of `count` pages from pdftotext's output, which ends every page with a form feed. A form
- * feed inside a page's own text would shift the pages after it, so any surplus is kept with the last page
- * and nothing is lost.
+ * The page texts of pdftotext's output, which ends every page with a form feed. A form feed inside a
+ * page's own text would count as a page more; the texts are all kept either way.
  */
-export function splitPages(output: string, count: number): string[] {
+export function splitPages(output: string): string[] {
   const pieces = output.split(PAGE_BREAK);
   if (pieces[pieces.length - 1] === '') pieces.pop();
-  const texts = pieces.slice(0, count);
-  if (pieces.length > count && count > 0) texts[count - 1] = pieces.slice(count - 1).join(PAGE_BREAK);
-  while (texts.length < count) texts.push('');
-  return texts;
+  return pieces;
 }
 
-/** Poppler's pdfinfo counts the pages and pdftotext reads page ranges, one process per range. */
+/** Poppler's pdfinfo counts the pages and pdftotext reads runs of pages, one process per call. */
 export class PopplerEngine implements PdfEngine {
   readonly name = 'poppler';
   readonly description: string;
+  readonly readWhileCounting = true;
 
   constructor(
     private readonly tools: PopplerTools,
@@ -59,29 +56,25 @@ export class PopplerEngine implements PdfEngine {
     this.description = `poppler (${path.basename(tools.pdftotext)} ${version?.[1] ?? 'of unknown version'})`;
   }
 
-  async open(file: string, signal: AbortSignal) {
+  async count(file: string, signal: AbortSignal) {
     const ran = await runProcess(this.tools.pdfinfo, [absolute(file)], this.limits(MAX_INFO_CHARS, signal));
     if (ran.kind === 'too-much-output') return { kind: 'broken' } as const;
     if (ran.kind !== 'exit') return ran;
     if (ran.code !== 0) return WRONG_PASSWORD.test(ran.stderr) ? ({ kind: 'encrypted' } as const) : ({ kind: 'broken' } as const);
     const pages = pageCountOf(ran.stdout);
-    if (pages === undefined) return { kind: 'broken' } as const;
-    const document: OpenDocument = {
-      pages,
-      read: (range, maxChars, readSignal) => this.read(file, range, maxChars, readSignal),
-      close: async () => {},
-    };
-    return { kind: 'open', document } as const;
+    return pages === undefined ? ({ kind: 'broken' } as const) : ({ kind: 'pages', pages } as const);
   }
 
-  private async read(file: string, range: PageRange, maxChars: number, signal: AbortSignal): Promise<PageTexts | EngineFailure> {
-    const args = ['-q', '-f', String(range.first), '-l', String(range.last), '-enc', 'UTF-8', '-eol', 'unix', absolute(file), '-'];
+  async read(file: string, range: PageRange, maxChars: number, signal: AbortSignal): Promise<PageTexts | EngineFailure> {
+    // pdftotext stops at the document's last page when the range goes past it.
+    const args = ['-f', String(range.first), '-l', String(range.last), '-enc', 'UTF-8', '-eol', 'unix', absolute(file), '-'];
     // The form feeds are part of the output but not of the text.
-    const pages = range.last - range.first + 1;
-    const ran = await runProcess(this.tools.pdftotext, args, this.limits(maxChars + pages, signal));
+    const ran = await runProcess(this.tools.pdftotext, args, this.limits(maxChars + range.last - range.first + 1, signal));
     if (ran.kind !== 'exit') return ran;
-    if (ran.code !== 0) return { kind: 'broken' };
-    return { kind: 'texts', texts: splitPages(ran.stdout, pages) };
+    if (ran.code !== 0) return WRONG_PASSWORD.test(ran.stderr) ? { kind: 'encrypted' } : { kind: 'broken' };
+    const texts = splitPages(ran.stdout);
+    const ended = texts.length < range.last - range.first + 1;
+    return { kind: 'texts', texts, ...(ended ? { total: range.first - 1 + texts.length } : {}) };
   }
 
   private limits(maxOutputChars: number, signal: AbortSignal): ProcessLimits {
