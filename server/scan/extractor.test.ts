@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inflationBombPdf, longStringPdf } from '../../scripts/hostile-pdf.js';
+import { longReferralPdf, renderPdf } from '../../scripts/referral-pdf.js';
+import { projectRoot } from '../paths.js';
+import { ensureServerBuild } from '../test/helpers.js';
+import { createEngine } from './engines/choose.js';
+import type { EngineName } from './engines/engine.js';
+import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
+
+const MB = 1024 * 1024;
+const SAMPLE = path.join(projectRoot(), 'samples', 'referral.pdf');
+const admitAll: Admission = async () => true;
+const options: Omit<ExtractorOptions, 'children'> = { timeoutMs: 20_000, maxPagesPerDocument: 50, maxTextChars: 1_000_000 };
+
+/** The child processes of this process whose command is `name`, read from Linux's /proc. */
+function childrenNamed(name: string): number[] {
+  const pids: number[] = [];
+  for (const task of fs.readdirSync(`/proc/${process.pid}/task`)) {
+    const listed = fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim();
+    for (const pid of listed === '' ? [] : listed.split(' ').map(Number)) {
+      try {
+        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name)) pids.push(pid);
+      } catch {
+        // already gone
+      }
+    }
+  }
+  return pids;
+}
+
+/** Waits for a new child process running `name` (none of `before`) to appear and kills it as a crash would. */
+async function crashChild(name: string, before: readonly number[]): Promise<void> {
+  for (let tries = 0; tries < 2000; tries++) {
+    const pid = childrenNamed(name).find((p) => !before.includes(p));
+    if (pid !== undefined) return void process.kill(pid, 'SIGSEGV');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`no ${name} child appeared`);
+}
+
+const ENGINES: ReadonlyArray<[EngineName, string]> = [
+  ['poppler', 'pdftotext'],
+  ['pdfjs', 'pdfjs-child'],
+];
+
+// One suite for both engines, so that they cannot drift apart.
+describe.each(ENGINES)('the %s engine', (engineName, childName) => {
+  let dir: string;
+  const files = new Map<string, string>();
+  const extractors: PdfTextExtractor[] = [];
+  const extractor = (children: number, more: Partial<ExtractorOptions> = {}) => {
+    const x = new PdfTextExtractor(createEngine(engineName, 512 * MB), { ...options, ...more, children });
+    extractors.push(x);
+    return x;
+  };
+  let pool: PdfTextExtractor;
+  let single: PdfTextExtractor;
+
+  beforeAll(async () => {
+    ensureServerBuild();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-${engineName}-`));
+    const write = (name: string, bytes: Buffer | string) => {
+      fs.writeFileSync(path.join(dir, name), bytes);
+      files.set(name, path.join(dir, name));
+    };
+    for (const pages of [5, 17, 41, 51]) write(`${pages}.pdf`, await longReferralPdf(pages));
+    write('not-a-pdf.pdf', 'plain text, not a document\n');
+    write('locked.pdf', await renderPdf((d) => void d.text('chest pain'), { Title: 'locked' }, { userPassword: 'pw', ownerPassword: 'o' }));
+    write('long-string.pdf', longStringPdf());
+    write('inflation-bomb.pdf', inflationBombPdf());
+    pool = extractor(4);
+    single = extractor(1);
+  });
+  afterAll(async () => {
+    await Promise.all(extractors.map((x) => x.close()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const file = (name: string) => files.get(name) as string;
+
+  it.each(['5.pdf', '17.pdf', '41.pdf'])('reads %s in page order, split over idle children or alone', async (name) => {
+    const [split, alone] = await Promise.all([pool.extract(file(name), admitAll), single.extract(file(name), admitAll)]);
+    expect(split).toEqual(alone);
+    if (split.kind !== 'text') throw new Error(split.kind);
+    const pages = Number.parseInt(name, 10);
+    expect(split.pageTexts).toHaveLength(pages);
+    const headings = split.pageTexts.map((t) => Number(/page (\d+) of/.exec(t)?.[1]));
+    expect(headings).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
+  });
+
+  it('gives the sample the text the route matches keywords in', async () => {
+    const outcome = await pool.extract(SAMPLE, admitAll);
+    expect(outcome).toMatchObject({ kind: 'text', pages: 3 });
+    if (outcome.kind !== 'text') return;
+    expect(outcome.text).toContain('long-standing hypertension, type 2 diabetes');
+    expect(outcome.text).toContain('atrial fibrillation');
+  });
+
+  it.each([
+    ['split', 4],
+    ['alone', 1],
+  ])('asks for admission with the page count and gives no text when refused (%s)', async (_how, children) => {
+    const seen: number[] = [];
+    const outcome = await extractor(children).extract(file('41.pdf'), async (pages) => {
+      seen.push(pages);
+      return false;
+    });
+    expect(outcome).toEqual({ kind: 'refused', pages: 41 });
+    expect(seen).toEqual([41]);
+  });
+
+  it.each([
+    ['split', 4],
+    ['alone', 1],
+  ])('refuses a document over the page cap with its page count, without asking for admission (%s)', async (_how, children) => {
+    const seen: number[] = [];
+    const outcome = await extractor(children).extract(file('51.pdf'), async (pages) => {
+      seen.push(pages);
+      return true;
+    });
+    expect(outcome).toEqual({ kind: 'too-many-pages', pages: 51 });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['not-a-pdf.pdf', { kind: 'broken' }],
+    ['locked.pdf', { kind: 'encrypted' }],
+  ])('answers %s without text', async (name, kind) => {
+    expect(await pool.extract(file(name), admitAll)).toMatchObject(kind);
+    expect(await single.extract(file(name), admitAll)).toMatchObject(kind);
+  });
+
+  it('stops at the text cap', async () => {
+    expect(await extractor(2, { maxTextChars: 10_000 }).extract(file('17.pdf'), admitAll)).toEqual({ kind: 'too-much-text' });
+  });
+
+  it('answers the hostile documents within the time limit while another scan goes on, in bounded memory', async () => {
+    const x = extractor(4, { timeoutMs: 8_000 });
+    await x.extract(SAMPLE, admitAll);
+    const started = performance.now();
+    const answered: string[] = [];
+    const hostile = ['long-string.pdf', 'inflation-bomb.pdf'].map(async (name) => {
+      const outcome = await x.extract(file(name), admitAll);
+      answered.push(name);
+      return outcome;
+    });
+    const other = await x.extract(SAMPLE, admitAll);
+    answered.push('sample');
+    const outcomes = await Promise.all(hostile);
+    expect(other.kind).toBe('text');
+    expect(answered[0]).toBe('sample');
+    for (const outcome of outcomes) expect(['too-much-text', 'timeout']).toContain(outcome.kind);
+    expect(performance.now() - started).toBeLessThan(8_000 + 2_000);
+    expect(process.memoryUsage.rss()).toBeLessThan(2 * 1024 * MB);
+  }, 30_000);
+
+  it('answers a document whose child crashes as broken, naming the crash, and reads the next one', async () => {
+    const x = extractor(1);
+    const before = childrenNamed(childName);
+    const [outcome] = await Promise.all([x.extract(file('41.pdf'), admitAll), crashChild(childName, before)]);
+    expect(outcome).toMatchObject({ kind: 'broken', fault: expect.stringMatching(/SIGSEGV/) });
+    expect(await x.extract(file('5.pdf'), admitAll)).toMatchObject({ kind: 'text', pages: 5 });
+  });
+});
+
+describe('engine choice', () => {
+  it('takes pdf.js when poppler is missing, and refuses to start when poppler is named but missing', async () => {
+    const engine = createEngine('auto', 64 * MB, { searchPath: '/nonexistent' });
+    expect(engine.name).toBe('pdfjs');
+    expect(engine.description).toMatch(/pdf\.js .*poppler-utils/);
+    await engine.close();
+    expect(() => createEngine('poppler', 64 * MB, { searchPath: '/nonexistent' })).toThrow(/ORVALIS_PDF_ENGINE is poppler/);
+  });
+
+  it('answers broken, naming the fault, when the pdf.js child cannot start', async () => {
+    const engine = createEngine('pdfjs', 64 * MB, { pdfjsChild: path.join(os.tmpdir(), 'orvalis-missing-child.js') });
+    const x = new PdfTextExtractor(engine, { ...options, children: 1 });
+    try {
+      expect(await x.extract(SAMPLE, admitAll)).toMatchObject({ kind: 'broken', fault: expect.stringMatching(/\S/) });
+    } finally {
+      await x.close();
+    }
+  });
+});
