@@ -1,16 +1,15 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { startServer, type RunningServer } from '../server/app.js';
 import { projectRoot } from '../server/paths.js';
 import { createEngine } from '../server/scan/engines/choose.js';
 import type { EngineName } from '../server/scan/engines/engine.js';
 import { defaultChildren, PdfTextExtractor } from '../server/scan/extractor.js';
 import { splitRanges } from '../server/scan/split.js';
 import { documentText } from '../server/scan/text.js';
-import { TEST_SCRYPT } from '../server/test/helpers.js';
+import { readSettings } from '../server/settings.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { median, quantile } from './stats.js';
 
@@ -27,6 +26,8 @@ const CHILDREN = defaultChildren();
 const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 9);
 const WARM_UP_ROUNDS = 2;
 const MB = 1024 * 1024;
+// The service's own page cap, which decides how it lays out a document over its children.
+const MAX_PAGES = readSettings({}, 'demo').maxPagesPerDocument;
 
 if (!hasPdftotext) {
   console.log('pdftotext is missing (Debian: apt-get install poppler-utils): the benchmark needs it as its reference.');
@@ -51,17 +52,23 @@ for (const pages of [20, 200]) {
 }
 const real = (process.env.ORVALIS_BENCH_PDFS ?? '').split(path.delimiter).filter((f) => f !== '');
 for (const file of real) addDocument(path.basename(file), file);
-// The real documents joined and repeated to about 200 pages, as one long real document.
+// The real documents joined, taken in turn while the whole stays within the service's page cap, as one long
+// real document.
 if (real.length > 0 && has('pdfunite', '-v')) {
-  const pagesOnce = documents.filter((d) => real.includes(d.file)).reduce((sum, d) => sum + d.pages, 0);
-  const copies = Math.max(1, Math.round(200 / pagesOnce));
+  const parts: string[] = [];
+  let pages = 0;
+  for (let i = 0; ; i++) {
+    const next = documents.find((d) => d.file === real[i % real.length]) as { file: string; pages: number };
+    if (pages + next.pages > MAX_PAGES || i > 1000) break;
+    parts.push(next.file);
+    pages += next.pages;
+  }
   const joined = path.join(out, 'real-joined.pdf');
-  spawnSync('pdfunite', [...Array.from({ length: copies }, () => real).flat(), joined]);
-  addDocument(`real documents joined (${copies} times)`, joined);
+  if (parts.length > 1 && spawnSync('pdfunite', [...parts, joined]).status === 0) addDocument(`${parts.length} real documents joined`, joined);
 }
 
 // --- the works -----------------------------------------------------------------------------------------
-const extractorOptions = { timeoutMs: 120_000, maxPagesPerDocument: 10_000, maxTextChars: 100_000_000 };
+const extractorOptions = { timeoutMs: 120_000, maxPagesPerDocument: MAX_PAGES, maxTextChars: 100_000_000 };
 const extractors = new Map<EngineName, PdfTextExtractor>();
 for (const name of ['poppler', 'pdfjs'] as const) {
   extractors.set(name, new PdfTextExtractor(createEngine(name, 1024 * MB), { ...extractorOptions, children: CHILDREN }));
@@ -164,12 +171,32 @@ for (const { name, file, pages } of documents) {
 await Promise.all([...extractors.values()].map((x) => x.close()));
 
 // --- through the upload endpoint, under load -------------------------------------------------------------
-async function login(server: RunningServer): Promise<string> {
+/** A scan service started in a process of its own, its address, demo account and a reader of its memory. */
+interface ServiceProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly demoEmail: string;
+  readonly demoPassword: string;
+}
+
+async function startService(engine: EngineName, dataDir: string): Promise<ServiceProcess> {
+  const child = fork(path.join(import.meta.dirname, 'scan-service.js'), [engine, String(CHILDREN), dataDir]);
+  const ready = await new Promise<{ url: string; demoEmail: string; demoPassword: string }>((resolve) => child.once('message', resolve as never));
+  return { child, ...ready };
+}
+
+async function residentOf(service: ServiceProcess): Promise<number> {
+  const reply = new Promise<{ rss: number }>((resolve) => service.child.once('message', resolve as never));
+  service.child.send('rss');
+  return (await reply).rss;
+}
+
+async function login(service: ServiceProcess): Promise<string> {
   const form = new FormData();
-  form.append('email', server.service.context.settings.demoEmail);
-  form.append('password', server.service.context.settings.demoPassword);
+  form.append('email', service.demoEmail);
+  form.append('password', service.demoPassword);
   form.append('termsContion', 'true');
-  const reply = (await (await fetch(`${server.url}/mobileapi.php?action=loginLocal`, { method: 'POST', body: form })).json()) as { userid: string };
+  const reply = (await (await fetch(`${service.url}/mobileapi.php?action=loginLocal`, { method: 'POST', body: form })).json()) as { userid: string };
   return reply.userid;
 }
 
@@ -202,7 +229,7 @@ if (loadDocument) {
   const bytes = fs.readFileSync(loadDocument.file);
   for (const engine of ['poppler', 'pdfjs'] as const) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-'));
-    const server = await startServer({ dataDir, scrypt: TEST_SCRYPT, maxPagesPerDay: 100_000_000, pdfEngine: engine, scanThreads: CHILDREN });
+    const server = await startService(engine, dataDir);
     const userid = await login(server);
     const upload = async () => {
       const form = new FormData();
@@ -215,7 +242,7 @@ if (loadDocument) {
     try {
       console.log(`\n${engine} engine through the upload endpoint, ${loadDocument.name} (${loadDocument.pages} pages), against one pdftotext per document at the same concurrency:`);
       await load(CHILDREN, 3 * CHILDREN, upload);
-      const idle = process.memoryUsage.rss();
+      const idle = await residentOf(server);
       for (const clients of [1, 8, 32]) {
         const total = Math.max(16, clients * 4);
         const runs = { service: [] as LoadRun[], peer: [] as LoadRun[] };
@@ -233,12 +260,13 @@ if (loadDocument) {
             `, p99 ratio ${spread(runs.service.map((r, i) => p(r, 0.99) / p(runs.peer[i] as LoadRun, 0.99)))}`,
         );
       }
-      const after = process.memoryUsage.rss();
+      const after = await residentOf(server);
       await new Promise((resolve) => setTimeout(resolve, 60_000));
-      const later = process.memoryUsage.rss();
+      const later = await residentOf(server);
       console.log(`  service resident memory: idle ${(idle / MB).toFixed(0)} MB, after the load ${(after / MB).toFixed(0)} MB, a minute later ${(later / MB).toFixed(0)} MB (${(later / idle).toFixed(2)} times idle)`);
     } finally {
-      await server.close();
+      server.child.disconnect();
+      await new Promise((resolve) => server.child.once('exit', resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
