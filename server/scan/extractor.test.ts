@@ -6,6 +6,7 @@ import { inflationBombPdf, longStringPdf } from '../../scripts/hostile-pdf.js';
 import { longReferralPdf, renderPdf } from '../../scripts/referral-pdf.js';
 import { projectRoot } from '../paths.js';
 import { ensureServerBuild } from '../test/helpers.js';
+import { newProcessNamed, processesNamed } from '../test/processes.js';
 import { createEngine } from './engines/choose.js';
 import type { EngineName } from './engines/engine.js';
 import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
@@ -14,32 +15,6 @@ const MB = 1024 * 1024;
 const SAMPLE = path.join(projectRoot(), 'samples', 'referral.pdf');
 const admitAll: Admission = async () => true;
 const options: Omit<ExtractorOptions, 'children'> = { timeoutMs: 20_000, maxPagesPerDocument: 50, maxTextChars: 1_000_000 };
-
-/** The child processes of this process whose command is `name`, read from Linux's /proc. */
-function childrenNamed(name: string): number[] {
-  const pids: number[] = [];
-  for (const task of fs.readdirSync(`/proc/${process.pid}/task`)) {
-    const listed = fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim();
-    for (const pid of listed === '' ? [] : listed.split(' ').map(Number)) {
-      try {
-        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name)) pids.push(pid);
-      } catch {
-        // already gone
-      }
-    }
-  }
-  return pids;
-}
-
-/** Waits for a new child process running `name` (none of `before`) to appear and kills it as a crash would. */
-async function crashChild(name: string, before: readonly number[]): Promise<void> {
-  for (let tries = 0; tries < 2000; tries++) {
-    const pid = childrenNamed(name).find((p) => !before.includes(p));
-    if (pid !== undefined) return void process.kill(pid, 'SIGSEGV');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`no ${name} child appeared`);
-}
 
 const ENGINES: ReadonlyArray<[EngineName, string]> = [
   ['poppler', 'pdftotext'],
@@ -158,8 +133,9 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
 
   it('answers a document whose child crashes as broken, naming the crash, and reads the next one', async () => {
     const x = extractor(1);
-    const before = childrenNamed(childName);
-    const [outcome] = await Promise.all([x.extract(file('41.pdf'), admitAll), crashChild(childName, before)]);
+    const before = processesNamed(childName);
+    const crash = async () => process.kill(await newProcessNamed(childName, before), 'SIGSEGV');
+    const [outcome] = await Promise.all([x.extract(file('41.pdf'), admitAll), crash()]);
     expect(outcome).toMatchObject({ kind: 'broken', fault: expect.stringMatching(/SIGSEGV/) });
     expect(await x.extract(file('5.pdf'), admitAll)).toMatchObject({ kind: 'text', pages: 5 });
   });

@@ -28,8 +28,8 @@ export interface ProcessExit {
 
 // Enough of the error output to recognise a message; the rest is dropped as it arrives.
 const MAX_STDERR_CHARS = 4096;
-// What a tool built on glibc or C++ says when an allocation fails under the address-space limit.
-const OUT_OF_MEMORY = /out of memory|bad_alloc|cannot allocate/i;
+// What tools say when an allocation fails under the address-space limit (C++'s bad_alloc, GNU's wording).
+const OUT_OF_MEMORY = /out of memory|bad_alloc|cannot allocate|memory exhausted/i;
 
 /**
  * Runs a native tool with an argument array (never through a shell) within its limits, and resolves with

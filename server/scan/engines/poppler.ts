@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { findTool } from '../child/find-tool.js';
-import { runProcess, type ProcessLimits } from '../child/run-process.js';
+import type { ProcessLimits } from '../child/run-process.js';
+import { Spawner } from '../child/spawner.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engine.js';
 
 /** The poppler tools the engine runs, and util-linux's `prlimit` that bounds their address space. */
@@ -48,16 +49,19 @@ export class PopplerEngine implements PdfEngine {
   readonly description: string;
   readonly readWhileCounting = true;
 
+  private readonly spawner: Spawner;
+
   constructor(
     private readonly tools: PopplerTools,
     private readonly memoryBytes: number,
   ) {
+    this.spawner = new Spawner();
     const version = /version ([\d.]+)/.exec(spawnSync(tools.pdftotext, ['-v'], { encoding: 'utf8', timeout: 5000 }).stderr ?? '');
     this.description = `poppler (${path.basename(tools.pdftotext)} ${version?.[1] ?? 'of unknown version'})`;
   }
 
   async count(file: string, signal: AbortSignal) {
-    const ran = await runProcess(this.tools.pdfinfo, [absolute(file)], this.limits(MAX_INFO_CHARS, signal));
+    const ran = await this.spawner.run(this.tools.pdfinfo, [absolute(file)], this.limits(MAX_INFO_CHARS, signal));
     if (ran.kind === 'too-much-output') return { kind: 'broken' } as const;
     if (ran.kind !== 'exit') return ran;
     if (ran.code !== 0) return WRONG_PASSWORD.test(ran.stderr) ? ({ kind: 'encrypted' } as const) : ({ kind: 'broken' } as const);
@@ -69,7 +73,7 @@ export class PopplerEngine implements PdfEngine {
     // pdftotext stops at the document's last page when the range goes past it.
     const args = ['-f', String(range.first), '-l', String(range.last), '-enc', 'UTF-8', '-eol', 'unix', absolute(file), '-'];
     // The form feeds are part of the output but not of the text.
-    const ran = await runProcess(this.tools.pdftotext, args, this.limits(maxChars + range.last - range.first + 1, signal));
+    const ran = await this.spawner.run(this.tools.pdftotext, args, this.limits(maxChars + range.last - range.first + 1, signal));
     if (ran.kind !== 'exit') return ran;
     if (ran.code !== 0) return WRONG_PASSWORD.test(ran.stderr) ? { kind: 'encrypted' } : { kind: 'broken' };
     const texts = splitPages(ran.stdout);
@@ -87,7 +91,9 @@ export class PopplerEngine implements PdfEngine {
     };
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.spawner.close();
+  }
 }
 
 /** An absolute path, which no tool can take for an option. */
