@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresForTests, startTestPostgres, type TestPostgres } from '../test/postgres.js';
 import { folderBlobStore } from './folder-blobs.js';
 import { openPostgresStorage } from './postgres.js';
@@ -378,6 +378,23 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
       await blobs.remove('doc-1.pdf');
       await expect(buffer(stream)).rejects.toThrow('removed while it was being read');
     } finally {
+      await repository.close();
+    }
+  });
+
+  it('outlives the loss of its idle connections (a database restart), reporting it, and connects anew', async () => {
+    const url = await (server as TestPostgres).createDatabase();
+    const lost: Error[] = [];
+    const { repository } = await openPostgresStorage({ url, poolSize: 2, onBackgroundError: (error) => lost.push(error) });
+    const admin = new pg.Client({ connectionString: (server as TestPostgres).url('postgres') });
+    await admin.connect();
+    try {
+      await repository.createUser(user(1));
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [new URL(url).pathname.slice(1)]);
+      await vi.waitFor(() => expect(lost.length).toBeGreaterThan(0));
+      expect(await repository.findUserById('user-1')).toEqual(user(1));
+    } finally {
+      await admin.end();
       await repository.close();
     }
   });
