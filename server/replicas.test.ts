@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { availableBalancers, startBalancer } from './test/balancer.js';
+import { availableBalancers, startBalancer, type Balancer } from './test/balancer.js';
 import { postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
 import { startReplica, type Replica } from './test/replica.js';
 
@@ -34,8 +34,9 @@ describe.skipIf(skip)('replicas over one PostgreSQL behind a balancer', () => {
       // Started together, so that both migrate the empty database at once.
       const replicas: Replica[] = await Promise.all([startReplica({ databaseUrl }), startReplica({ databaseUrl })]);
       const [a, b] = replicas as [Replica, Replica];
-      const balancer = await startBalancer(kind, [a.port, b.port]);
+      let balancer: Balancer | undefined;
       try {
+        balancer = await startBalancer(kind, [a.port, b.port]);
         expect((await signUp(a.url)).json).toEqual({ message: 'Registered successfully' });
         expect((await signUp(b.url)).json).toEqual({ message: 'email already exists' });
         expect((await logIn(b.url)).json.message).toBe('Login successfully');
@@ -46,7 +47,7 @@ describe.skipIf(skip)('replicas over one PostgreSQL behind a balancer', () => {
         expect(afterKill.map((r) => [r.status, r.json.message])).toEqual(Array(6).fill([200, 'Login successfully']));
         for (const replica of replicas) expect(replica.output()).not.toContain(database.password);
       } finally {
-        await balancer.stop();
+        await balancer?.stop();
         await Promise.all(replicas.map((r) => r.stop()));
       }
     },

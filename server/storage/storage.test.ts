@@ -12,6 +12,10 @@ import type { OutboxEntry, Storage, UploadRow, UserRow } from './repository.js';
 import { openSqliteRepository } from './sqlite.js';
 import { UnstorableTextError } from './texts.js';
 
+const { skip: noPostgres } = postgresForTests();
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-storage-'));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
 /** One store, empty at first, that any number of handles (replicas) can open. */
 interface Place {
   open(): Promise<Storage>;
@@ -22,9 +26,6 @@ interface Backend {
   readonly skip: boolean;
   place(): Promise<Place>;
 }
-
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-storage-'));
-afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 const sqlite: Backend = {
   name: 'SQLite and the uploads folder',
@@ -39,7 +40,6 @@ const sqlite: Backend = {
   },
 };
 
-const { skip: noPostgres } = postgresForTests();
 let server: TestPostgres | undefined;
 beforeAll(async () => {
   if (!noPostgres) server = await startTestPostgres();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { projectRoot } from '../paths.js';
 import type { Balancer } from './balancer.js';
 import { freePort } from './ports.js';
-import { asServerAccount, giveToServerAccount } from './unprivileged.js';
+import { childCommand, giveToServerAccount } from './children.js';
 
 const NGINX_PATHS = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
 
@@ -59,7 +59,8 @@ export async function startNginx(upstreamPorts: readonly number[]): Promise<Bala
     }),
   );
   giveToServerAccount(runDir);
-  const [cmd, args] = asServerAccount(binary, ['-p', runDir, '-c', config, '-e', path.join(runDir, 'error.log'), '-g', 'daemon off;']);
+  const nginxArgs = ['-p', runDir, '-c', config, '-e', path.join(runDir, 'error.log'), '-g', 'daemon off;'];
+  const [cmd, args] = childCommand(binary, nginxArgs, true);
   const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));

@@ -1,4 +1,5 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { freePort } from './ports.js';
-import { asServerAccount, giveToServerAccount } from './unprivileged.js';
+import { childCommand, giveToServerAccount } from './children.js';
 
 const run = promisify(execFile);
 
@@ -14,6 +15,7 @@ const run = promisify(execFile);
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 /** The superuser of a test cluster. */
 const SUPERUSER = 'orvalis';
+const START_TIMEOUT_MS = 30_000;
 
 // Safe only for a cluster that is thrown away: a crash of the machine may corrupt it.
 const TEST_SERVER_SETTINGS = {
@@ -74,31 +76,8 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
-const running = new Set<{ binDir: string; dataDir: string; root: string }>();
-let exitHookInstalled = false;
-
-/** Stops a cluster at once and removes its folder; used on a normal stop and, as a last resort, at exit. */
-function stopNow(cluster: { binDir: string; dataDir: string; root: string }): void {
-  running.delete(cluster);
-  try {
-    const [cmd, args] = asServerAccount(path.join(cluster.binDir, 'pg_ctl'), ['-D', cluster.dataDir, '-m', 'immediate', '-w', 'stop']);
-    execFileSync(cmd, args, { stdio: 'ignore' });
-  } catch {
-    // Already stopped.
-  }
-  fs.rmSync(cluster.root, { recursive: true, force: true });
-}
-
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const cluster of [...running]) stopNow(cluster);
-  });
-}
-
 async function runAsServer(command: string, args: readonly string[]): Promise<void> {
-  const [cmd, fullArgs] = asServerAccount(command, args);
+  const [cmd, fullArgs] = childCommand(command, args, true);
   await run(cmd, fullArgs, { env: { ...process.env, LC_ALL: 'C' } });
 }
 
@@ -108,20 +87,52 @@ function writeServerSettings(dataDir: string, port: number, socketDir: string): 
   fs.appendFileSync(path.join(dataDir, 'postgresql.conf'), `\n# Test cluster\n${lines.join('\n')}\n`);
 }
 
-/** Starts on a free port, trying another port when the chosen one was taken in the meantime. */
-async function startOnFreePort(binDir: string, dataDir: string, socketDir: string, logFile: string): Promise<number> {
+/** Resolves once the server takes log-ins; rejects with its log when it exits first. */
+async function untilReady(server: ChildProcess, url: string, log: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error(`the test PostgreSQL exited at start:\n${log()}`);
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`the test PostgreSQL did not start: ${(error as Error).message}\n${log()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/**
+ * Runs `postgres` itself as a child (not through pg_ctl, whose server would outlive a killed test), on a
+ * free port, trying another port when the chosen one was taken in the meantime.
+ */
+async function startServer(binDir: string, dataDir: string, socketDir: string, url: (port: number) => string) {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     writeServerSettings(dataDir, port, socketDir);
+    const [cmd, args] = childCommand(path.join(binDir, 'postgres'), ['-D', dataDir], true);
+    const server = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
+    let log = '';
+    server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-8000)));
     try {
-      await runAsServer(path.join(binDir, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-w', '-t', '60', 'start']);
-      return port;
+      await untilReady(server, url(port), () => log);
+      return { server, port };
     } catch (error) {
-      const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+      await stopServer(server);
       if (attempt < 3 && /could not bind|already in use/i.test(log)) continue;
-      throw new Error(`the test PostgreSQL did not start: ${(error as Error).message}\n${log.slice(-2000)}`);
+      throw error;
     }
   }
+}
+
+/** Shuts the server down at once (SIGQUIT, PostgreSQL's immediate shutdown) and waits for it. */
+async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  server.kill('SIGQUIT');
+  await once(server, 'exit');
 }
 
 /**
@@ -132,46 +143,48 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const binDir = postgresBinDir();
   if (!binDir) throw new Error('PostgreSQL is not installed');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-pg-'));
-  const cluster = { binDir, dataDir: path.join(root, 'data'), root };
-  installExitHook();
-  running.add(cluster);
+  const dataDir = path.join(root, 'data');
+  const socketDir = path.join(root, 'socket');
+  const password = randomBytes(18).toString('base64url');
+  const urlOn = (port: number) => (database: string) =>
+    `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+  let started: { server: ChildProcess; port: number } | undefined;
+  const stop = async () => {
+    if (started) await stopServer(started.server);
+    fs.rmSync(root, { recursive: true, force: true });
+  };
   try {
-    const password = randomBytes(18).toString('base64url');
-    const socketDir = path.join(root, 'socket');
     const passwordFile = path.join(root, 'password');
     fs.mkdirSync(socketDir);
     fs.writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
     giveToServerAccount(root);
     await runAsServer(path.join(binDir, 'initdb'), [
-      '-D', cluster.dataDir, '-U', SUPERUSER, `--pwfile=${passwordFile}`, '--auth-local=trust',
+      '-D', dataDir, '-U', SUPERUSER, `--pwfile=${passwordFile}`, '--auth-local=trust',
       '--auth-host=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions',
     ]);
-    const port = await startOnFreePort(binDir, cluster.dataDir, socketDir, path.join(root, 'server.log'));
-    const url = (database: string) =>
-      `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
-    let databases = 0;
-    return {
-      port,
-      password,
-      url,
-      async createDatabase() {
-        const name = `orvalis_test_${++databases}`;
-        const admin = new pg.Client({ connectionString: url('postgres') });
-        await admin.connect();
-        try {
-          // A name of this helper's own making: identifiers cannot be statement parameters.
-          await admin.query(`CREATE DATABASE ${name}`);
-        } finally {
-          await admin.end();
-        }
-        return url(name);
-      },
-      async stop() {
-        stopNow(cluster);
-      },
-    };
+    started = await startServer(binDir, dataDir, socketDir, (port) => urlOn(port)('postgres'));
   } catch (error) {
-    stopNow(cluster);
+    await stop();
     throw error;
   }
+  const url = urlOn(started.port);
+  let databases = 0;
+  return {
+    port: started.port,
+    password,
+    url,
+    async createDatabase() {
+      const name = `orvalis_test_${++databases}`;
+      const admin = new pg.Client({ connectionString: url('postgres') });
+      await admin.connect();
+      try {
+        // A name of this helper's own making: identifiers cannot be statement parameters.
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return url(name);
+    },
+    stop,
+  };
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildDir } from '../paths.js';
+import { childCommand } from './children.js';
 import { ensureServerBuild, TEST_SCRYPT } from './helpers.js';
 
 /** One service process, as a replica behind a balancer runs. */
@@ -30,17 +31,6 @@ const OUTPUT_LIMIT = 256 * 1024;
 const START_TIMEOUT_MS = 30_000;
 const ORIGIN_LINE = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/app\/$/m;
 
-const started = new Set<ChildProcess>();
-let exitHookInstalled = false;
-
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const child of started) child.kill('SIGKILL');
-  });
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return once(child, 'exit').then(() => undefined);
@@ -66,11 +56,8 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     ORVALIS_SCAN_THREADS: '2',
     ...options.env,
   };
-  const args = [path.join(buildDir(), 'main.js'), ...(options.production ? ['--production'] : [])];
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  installExitHook();
-  started.add(child);
-  child.once('exit', () => started.delete(child));
+  const [cmd, args] = childCommand(process.execPath, [path.join(buildDir(), 'main.js'), ...(options.production ? ['--production'] : [])]);
+  const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-OUTPUT_LIMIT));
   child.stdout?.on('data', keep);

@@ -35,11 +35,22 @@ export function serverAccount(): ServerAccount | undefined {
   throw new Error(`tests run as root, and none of the accounts ${CANDIDATES.join(', ')} exists to run servers as`);
 }
 
-/** The command line that runs `command` as the server account (unchanged when that is the current user). */
-export function asServerAccount(command: string, args: readonly string[]): [string, string[]] {
-  const user = serverAccount();
-  if (!user) return [command, [...args]];
-  return ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', command, ...args]];
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * The command line that starts a child of the tests: through util-linux's setpriv where there is one, so
+ * that the kernel kills the child when the test process dies (a test runner that kills its worker does not
+ * leave servers behind), and as the server account when `asServer` is set.
+ */
+export function childCommand(command: string, args: readonly string[], asServer = false): [string, string[]] {
+  const user = asServer ? serverAccount() : undefined;
+  if (!fs.existsSync(SETPRIV)) {
+    if (user) throw new Error(`tests run as root and need ${SETPRIV} to start servers as ${user.name}`);
+    return [command, [...args]];
+  }
+  // setpriv sets the death signal after changing the user (a change of user clears it), so both hold.
+  const account = user ? [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups'] : [];
+  return [SETPRIV, [...account, '--pdeathsig', 'SIGKILL', '--', command, ...args]];
 }
 
 /** Hands a folder and everything in it to the server account, so that a server started as that account may write there. */
