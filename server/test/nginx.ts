@@ -53,7 +53,8 @@ export async function startNginx(upstreamPorts: readonly number[]): Promise<Bala
     config,
     renderNginxConfig({
       ORVALIS_RUN_DIR: runDir,
-      ORVALIS_NGINX_WORKERS: '2',
+      // One worker keeps the round robin in one place, so a test knows which replica is next.
+      ORVALIS_NGINX_WORKERS: '1',
       ORVALIS_LISTEN: `127.0.0.1:${port}`,
       ORVALIS_UPSTREAMS: upstreamPorts.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n        '),
     }),
