@@ -37,13 +37,14 @@ describe.skipIf(skip)('replicas over one PostgreSQL behind a balancer', () => {
       let balancer: Balancer | undefined;
       try {
         balancer = await startBalancer(kind, [a.port, b.port]);
+        const front = balancer.url;
         expect((await signUp(a.url)).json).toEqual({ message: 'Registered successfully' });
         expect((await signUp(b.url)).json).toEqual({ message: 'email already exists' });
         expect((await logIn(b.url)).json.message).toBe('Login successfully');
-        for (let i = 0; i < 4; i++) expect((await logIn(balancer.url)).json.message).toBe('Login successfully');
+        for (let i = 0; i < 4; i++) expect((await logIn(front)).json.message).toBe('Login successfully');
 
         await a.kill();
-        const afterKill = await Promise.all(Array.from({ length: 6 }, () => logIn(balancer.url)));
+        const afterKill = await Promise.all(Array.from({ length: 6 }, () => logIn(front)));
         expect(afterKill.map((r) => [r.status, r.json.message])).toEqual(Array(6).fill([200, 'Login successfully']));
         for (const replica of replicas) expect(replica.output()).not.toContain(database.password);
       } finally {
