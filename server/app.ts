@@ -18,8 +18,9 @@ import { shareRoutes } from './routes/share.js';
 import { PdfTextExtractor } from './scan/extractor.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
-import type { Repository } from './storage/repository.js';
-import { openSqliteRepository } from './storage/sqlite.js';
+import { folderBlobStore } from './storage/folder-blobs.js';
+import { openStorage } from './storage/open.js';
+import type { Repository, Storage } from './storage/repository.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {
@@ -115,7 +116,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   removeUnfinishedUploads(uploadsDir);
   const clock = options.clock ?? (() => new Date());
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
-  const repo = options.repository ?? openSqliteRepository(settings.dataDir);
+  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
+  const storage: Storage = options.repository
+    ? { repository: options.repository, blobs: folderBlobStore(uploadsDir) }
+    : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
+  const repo = storage.repository;
   const extractor = new PdfTextExtractor({
     threads: settings.scanThreads,
     timeoutMs: settings.scanTimeoutMs,
@@ -138,12 +143,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     clock,
     dummyHash: await hashPassword(newId(), settings.scrypt),
     uploadsDir,
+    blobs: storage.blobs,
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
   await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
 
-  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler((error, request, reply) => {
