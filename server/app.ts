@@ -19,8 +19,9 @@ import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
-import type { Repository } from './storage/repository.js';
-import { openSqliteRepository } from './storage/sqlite.js';
+import { folderBlobStore } from './storage/folder-blobs.js';
+import { openStorage } from './storage/open.js';
+import type { Repository, Storage } from './storage/repository.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {
@@ -116,10 +117,15 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   removeUnfinishedUploads(uploadsDir);
   const clock = options.clock ?? (() => new Date());
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
-  const repo = options.repository ?? openSqliteRepository(settings.dataDir);
+  // Chosen first: a start that names a missing engine stops before anything is opened.
   const engine = createEngine(settings.pdfEngine, settings.workerMemoryMb * 1024 * 1024, {
     ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}),
   });
+  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
+  const storage: Storage = options.repository
+    ? { repository: options.repository, blobs: folderBlobStore(uploadsDir) }
+    : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
+  const repo = storage.repository;
   const extractor = new PdfTextExtractor(engine, {
     children: settings.scanThreads > 0 ? settings.scanThreads : defaultChildren(),
     timeoutMs: settings.scanTimeoutMs,
@@ -140,12 +146,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     clock,
     dummyHash: await hashPassword(newId(), settings.scrypt),
     uploadsDir,
+    blobs: storage.blobs,
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
   await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
 
-  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler((error, request, reply) => {

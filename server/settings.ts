@@ -45,6 +45,10 @@ export interface Settings {
   readonly smsWebhookUrl?: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy of one's own). */
   readonly trustProxy: boolean;
+  /** The shared PostgreSQL database (`postgres://` URL, password included); SQLite in `dataDir` without it. */
+  readonly databaseUrl?: string;
+  /** Most connections to the shared database at once, per service. */
+  readonly databasePoolSize: number;
 }
 
 /** The values of `ORVALIS_PDF_ENGINE`. */
@@ -85,6 +89,18 @@ function textSetting(env: Env, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
+const DATABASE_URL_SCHEMES = ['postgres:', 'postgresql:'];
+
+/** The shared database's URL, checked for its scheme only; the message never repeats the value, which holds a password. */
+function readDatabaseUrl(env: Env): string | undefined {
+  const url = textSetting(env, 'ORVALIS_DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (!URL.canParse(url) || !DATABASE_URL_SCHEMES.includes(new URL(url).protocol)) {
+    throw new SettingsError('ORVALIS_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return url;
+}
+
 function readSmtp(env: Env): SmtpSettings | undefined {
   const host = textSetting(env, 'ORVALIS_SMTP_HOST');
   if (host === undefined) return undefined;
@@ -121,6 +137,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
   if ((scrypt.N & (scrypt.N - 1)) !== 0) throw new SettingsError('ORVALIS_SCRYPT_N must be a power of two');
   const smtp = readSmtp(env);
   const smsWebhookUrl = textSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
+  const databaseUrl = readDatabaseUrl(env);
   return {
     mode,
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
@@ -140,5 +157,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     trustProxy: env.ORVALIS_TRUST_PROXY === 'true',
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
   };
 }
