@@ -10,6 +10,7 @@ import { defaultChildren, PdfTextExtractor } from '../server/scan/extractor.js';
 import { splitRanges } from '../server/scan/split.js';
 import { documentText } from '../server/scan/text.js';
 import { readSettings } from '../server/settings.js';
+import { inflationBombPdf, longStringPdf } from '../scripts/hostile-pdf.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { median, quantile } from './stats.js';
 
@@ -191,6 +192,14 @@ async function residentOf(service: ServiceProcess): Promise<number> {
   return (await reply).rss;
 }
 
+/** One scan upload, answered with the reply's text. */
+async function uploadTo(service: ServiceProcess, userid: string, bytes: Buffer): Promise<{ content: string }> {
+  const form = new FormData();
+  form.append('uploaded_file', new Blob([new Uint8Array(bytes)]), 'referral.pdf');
+  form.append('userid', userid);
+  return (await (await fetch(`${service.url}/m_action.php`, { method: 'POST', body: form })).json()) as { content: string };
+}
+
 async function login(service: ServiceProcess): Promise<string> {
   const form = new FormData();
   form.append('email', service.demoEmail);
@@ -198,6 +207,42 @@ async function login(service: ServiceProcess): Promise<string> {
   form.append('termsContion', 'true');
   const reply = (await (await fetch(`${service.url}/mobileapi.php?action=loginLocal`, { method: 'POST', body: form })).json()) as { userid: string };
   return reply.userid;
+}
+
+/**
+ * The two hostile documents uploaded at once, while the sample referral is scanned again and again:
+ * how long each hostile reply takes, the slowest sample scan meanwhile, and the service's peak memory.
+ */
+async function hostileRun(server: ServiceProcess, userid: string): Promise<void> {
+  const files = { 'long string': longStringPdf(), 'inflation bomb': inflationBombPdf() };
+  let peak = await residentOf(server);
+  let done = false;
+  const watch = (async () => {
+    while (!done) {
+      peak = Math.max(peak, await residentOf(server));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  const started = performance.now();
+  const replies = Object.entries(files).map(async ([name, bytes]) => {
+    const reply = await uploadTo(server, userid, bytes);
+    return `${name} ${((performance.now() - started) / 1000).toFixed(1)} s ("${reply.content.slice(0, 40)}...")`;
+  });
+  const sampleBytes = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
+  const sample = () => uploadTo(server, userid, sampleBytes);
+  const samples: number[] = [];
+  const all = Promise.all(replies);
+  let finished = false;
+  void all.then(() => (finished = true));
+  while (!finished) {
+    const t = performance.now();
+    await sample();
+    samples.push(performance.now() - t);
+  }
+  const answered = await all;
+  done = true;
+  await watch;
+  console.log(`  hostile documents: ${answered.join(', ')}; ${samples.length} scans of the sample referral meanwhile, the slowest ${Math.max(...samples).toFixed(0)} ms; service peak memory ${(peak / MB).toFixed(0)} MB`);
 }
 
 interface LoadRun {
@@ -232,11 +277,7 @@ if (loadDocument) {
     const server = await startService(engine, dataDir);
     const userid = await login(server);
     const upload = async () => {
-      const form = new FormData();
-      form.append('uploaded_file', new Blob([bytes]), 'referral.pdf');
-      form.append('userid', userid);
-      const reply = (await (await fetch(`${server.url}/m_action.php`, { method: 'POST', body: form })).json()) as { content: string };
-      if (reply.content === '') throw new Error('the upload gave no text');
+      if ((await uploadTo(server, userid, bytes)).content === '') throw new Error('the upload gave no text');
     };
     const peer = async () => void (await pdftotext(loadDocument.file, loadDocument.pages, 1));
     try {
@@ -264,6 +305,7 @@ if (loadDocument) {
       await new Promise((resolve) => setTimeout(resolve, 60_000));
       const later = await residentOf(server);
       console.log(`  service resident memory: idle ${(idle / MB).toFixed(0)} MB, after the load ${(after / MB).toFixed(0)} MB, a minute later ${(later / MB).toFixed(0)} MB (${(later / idle).toFixed(2)} times idle)`);
+      await hostileRun(server, userid);
     } finally {
       server.child.disconnect();
       await new Promise((resolve) => server.child.once('exit', resolve));
