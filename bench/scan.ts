@@ -269,7 +269,9 @@ async function load(clients: number, total: number, work: () => Promise<void>): 
   return { seconds: (performance.now() - begin) / 1000, latencies };
 }
 
-const loadDocument = documents.find((d) => d.pages === 20 && real.includes(d.file)) ?? documents.find((d) => d.pages === 20) ?? documents[0];
+// A real document of about 20 pages where one is given, else the generated 20-page letter.
+const nearTwenty = (d: { pages: number }) => Math.abs(d.pages - 20);
+const loadDocument = documents.filter((d) => real.includes(d.file)).sort((a, b) => nearTwenty(a) - nearTwenty(b))[0] ?? documents.find((d) => d.pages === 20);
 if (loadDocument) {
   const bytes = fs.readFileSync(loadDocument.file);
   for (const engine of ['poppler', 'pdfjs'] as const) {

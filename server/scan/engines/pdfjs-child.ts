@@ -15,13 +15,14 @@ process.on('message', (request: PdfjsRequest) => {
 });
 process.on('disconnect', () => process.exit(0));
 
-// The legacy build swaps Array.prototype.push for a polyfill written in JavaScript (it corrects pushes onto
-// array-likes whose length is past 2^32, which no parser makes); the parser pushes on every glyph, and the
-// engine's own push extracts a page about a fifth faster.
+// Measured by bench/scan-pdfjs-options.ts, and kept for what they save: the legacy build swaps
+// Array.prototype.push for a polyfill written in JavaScript (it corrects pushes onto array-likes whose length
+// is past 2^32, which no parser makes); the parser pushes on every glyph, and the engine's own push reads a
+// page about a sixth faster.
 const enginePush = Object.getOwnPropertyDescriptor(Array.prototype, 'push') as PropertyDescriptor;
 // Without DecompressionStream the parser inflates content streams with its own synchronous decoder (the one
-// it already falls back to whenever the stream fails), giving the same bytes; through Node's zlib every
-// small stream of a text page took a round trip over the I/O threads.
+// it already falls back to whenever the stream fails), giving the same bytes, a tenth faster: through Node's
+// zlib every small stream of a text page took a round trip over the I/O threads.
 Object.defineProperty(globalThis, 'DecompressionStream', { value: undefined, configurable: true, writable: true });
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 // The parser runs in this thread, imported up front instead of on first use.
@@ -59,9 +60,6 @@ async function open(file: string): Promise<PdfDocument | PdfjsAnswer> {
       cMapUrl: CMAPS,
       cMapPacked: true,
       disableFontFace: true,
-      // A standard font that the document does not embed is then described, not loaded and converted from
-      // the bundled font files: only outlines come from those files, which text extraction never draws.
-      useSystemFonts: true,
       enableXfa: false,
       stopAtErrors: false,
       verbosity: 0,
