@@ -64,6 +64,11 @@ export function zlibOf(pieces: readonly StreamPiece[]): Buffer {
   return Buffer.concat(out);
 }
 
+/** The body of a stream object holding zlib-compressed `stream`. */
+export function flateStreamObject(stream: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream')]);
+}
+
 const MB = 1024 * 1024;
 const FONT = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
 
@@ -75,7 +80,7 @@ function pagesSharingStream(pages: number, stream: Buffer): Buffer {
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
     FONT,
-    Buffer.concat([Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream')]),
+    flateStreamObject(stream),
     ...Array.from({ length: pages }, () => page),
   ]);
 }

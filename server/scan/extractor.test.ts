@@ -73,31 +73,22 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
     expect(outcome.text).toContain('atrial fibrillation');
   });
 
-  it.each([
-    ['split', 4],
-    ['alone', 1],
-  ])('asks for admission with the page count and gives no text when refused (%s)', async (_how, children) => {
-    const seen: number[] = [];
-    const outcome = await extractor(children).extract(file('41.pdf'), async (pages) => {
-      seen.push(pages);
-      return false;
-    });
-    expect(outcome).toEqual({ kind: 'refused', pages: 41 });
-    expect(seen).toEqual([41]);
-  });
-
-  it.each([
-    ['split', 4],
-    ['alone', 1],
-  ])('refuses a document over the page cap with its page count, without asking for admission (%s)', async (_how, children) => {
-    const seen: number[] = [];
-    const outcome = await extractor(children).extract(file('51.pdf'), async (pages) => {
-      seen.push(pages);
-      return true;
-    });
-    expect(outcome).toEqual({ kind: 'too-many-pages', pages: 51 });
-    expect(seen).toEqual([]);
-  });
+  const admissionCases: Array<[string, string, boolean, object, number[]]> = [
+    ['asks for admission with the page count and gives no text when refused', '41.pdf', false, { kind: 'refused', pages: 41 }, [41]],
+    ['refuses a document over the page cap with its page count, unasked', '51.pdf', true, { kind: 'too-many-pages', pages: 51 }, []],
+  ];
+  it.each(admissionCases.flatMap(([c, ...rest]) => [[`${c} (split)`, 4, ...rest] as const, [`${c} (alone)`, 1, ...rest] as const]))(
+    '%s',
+    async (_case, children, name, answer, outcome, asked) => {
+      const seen: number[] = [];
+      const extraction = await extractor(children).extract(file(name), async (pages) => {
+        seen.push(pages);
+        return answer;
+      });
+      expect(extraction).toEqual(outcome);
+      expect(seen).toEqual(asked);
+    },
+  );
 
   it.each([
     ['not-a-pdf.pdf', { kind: 'broken' }],
