@@ -282,26 +282,35 @@ if (loadDocument) {
       if ((await uploadTo(server, userid, bytes)).content === '') throw new Error('the upload gave no text');
     };
     const peer = async () => void (await pdftotext(loadDocument.file, loadDocument.pages, 1));
+    // The same extraction without HTTP, from this process: what the children give, the upload's costs aside.
+    const extractor = new PdfTextExtractor(createEngine(engine, 512 * MB), { ...extractorOptions, children: CHILDREN });
+    const direct = async () => void (await extractor.extract(loadDocument.file, admitAll));
     try {
-      console.log(`\n${engine} engine through the upload endpoint, ${loadDocument.name} (${loadDocument.pages} pages), against one pdftotext per document at the same concurrency:`);
+      console.log(
+        `\n${engine} engine under load, ${loadDocument.name} (${loadDocument.pages} pages): through the upload endpoint of the service in ` +
+          'its own process, and directly, against one pdftotext per document at the same concurrency; ratios per round, median (min-max):',
+      );
       await load(CHILDREN, 3 * CHILDREN, upload);
       const idle = await residentOf(server);
       for (const clients of [1, 8, 32]) {
         const total = Math.max(16, clients * 4);
-        const runs = { service: [] as LoadRun[], peer: [] as LoadRun[] };
+        const works = { upload, direct, peer };
+        const runs = { upload: [] as LoadRun[], direct: [] as LoadRun[], peer: [] as LoadRun[] };
         for (let round = 0; round < LOAD_ROUNDS; round++) {
-          for (const who of shuffled(['service', 'peer'] as const)) runs[who].push(await load(clients, total, who === 'service' ? upload : peer));
+          for (const who of shuffled(['upload', 'direct', 'peer'] as const)) runs[who].push(await load(clients, total, works[who]));
         }
         const pagesPerSecond = (r: LoadRun) => (total * loadDocument.pages) / r.seconds;
         const p = (r: LoadRun, q: number) => quantile(r.latencies, q);
         const spread = (values: readonly number[]) => `${median(values).toFixed(2)} (${quantile(values, 0).toFixed(2)}-${quantile(values, 1).toFixed(2)})`;
-        const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
-        console.log(
-          `  ${clients} clients: service ${median(runs.service.map(pagesPerSecond)).toFixed(0)} pages/s, p50 ${ms(runs.service.map((r) => p(r, 0.5)))}, p99 ${ms(runs.service.map((r) => p(r, 0.99)))}` +
-            `; pdftotext ${median(runs.peer.map(pagesPerSecond)).toFixed(0)} pages/s, p50 ${ms(runs.peer.map((r) => p(r, 0.5)))}, p99 ${ms(runs.peer.map((r) => p(r, 0.99)))}` +
-            `; throughput ratio ${spread(runs.service.map((r, i) => pagesPerSecond(r) / pagesPerSecond(runs.peer[i] as LoadRun)))}` +
-            `, p99 ratio ${spread(runs.service.map((r, i) => p(r, 0.99) / p(runs.peer[i] as LoadRun, 0.99)))}`,
-        );
+        const figures = (who: 'upload' | 'direct' | 'peer') => {
+          const ms = (q: number) => `${median(runs[who].map((r) => p(r, q))).toFixed(0)} ms`;
+          return `${median(runs[who].map(pagesPerSecond)).toFixed(0)} pages/s, p50 ${ms(0.5)}, p99 ${ms(0.99)}`;
+        };
+        const against = (who: 'upload' | 'direct') =>
+          `throughput ${spread(runs[who].map((r, i) => pagesPerSecond(r) / pagesPerSecond(runs.peer[i] as LoadRun)))}, ` +
+          `p99 ${spread(runs[who].map((r, i) => p(r, 0.99) / p(runs.peer[i] as LoadRun, 0.99)))}`;
+        console.log(`  ${clients} clients: upload ${figures('upload')}; direct ${figures('direct')}; pdftotext ${figures('peer')}`);
+        console.log(`    against pdftotext: upload ${against('upload')}; direct ${against('direct')}`);
       }
       const after = await residentOf(server);
       await new Promise((resolve) => setTimeout(resolve, 60_000));
@@ -309,6 +318,7 @@ if (loadDocument) {
       console.log(`  service resident memory: idle ${(idle / MB).toFixed(0)} MB, after the load ${(after / MB).toFixed(0)} MB, a minute later ${(later / MB).toFixed(0)} MB (${(later / idle).toFixed(2)} times idle)`);
       await hostileRun(server, userid);
     } finally {
+      await extractor.close();
       server.child.disconnect();
       await new Promise((resolve) => server.child.once('exit', resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
