@@ -24,6 +24,12 @@ describe('readSettings', () => {
     expect(readSettings(production, 'production')).toMatchObject({ mode: 'production', dataDir: '/srv/orvalis', smtp: { host: 'smtp.example.org', port: 587 } });
   });
 
+  it('takes the extraction engine named, auto by default, and refuses another name', () => {
+    expect(readSettings({}, 'demo').pdfEngine).toBe('auto');
+    expect(readSettings({ ORVALIS_PDF_ENGINE: ' pdfjs ' }, 'demo').pdfEngine).toBe('pdfjs');
+    expect(() => readSettings({ ORVALIS_PDF_ENGINE: 'mupdf' }, 'demo')).toThrow(/ORVALIS_PDF_ENGINE must be one of auto, poppler, pdfjs/);
+  });
+
   describe('the shared database', () => {
     const secret = 's3cret-pa55';
     it.each([
