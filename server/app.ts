@@ -10,7 +10,7 @@ import type { ServiceContext } from './context.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
-import { FormError } from './routes/form.js';
+import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
 import { scanRoutes } from './routes/scan.js';
@@ -146,15 +146,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof FormError) return reply.code(error.status).send({ message: error.message });
-    const status = (error as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ message: (error as Error).message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'internal error' });
-  });
+  app.setErrorHandler(replyToError);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });

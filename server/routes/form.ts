@@ -103,6 +103,11 @@ async function receiveFile(stream: Readable, clientName: string, dir: string): P
   return { id, tempPath, bytes, clientName, isPdf: true, tooLarge: false };
 }
 
+/** Whether an error is the service's own (a file system call failed, the disk is full), not the client's. */
+function isServiceFault(error: unknown): boolean {
+  return typeof (error as { syscall?: unknown }).syscall === 'string';
+}
+
 function formError(error: unknown): FormError {
   if (error instanceof FormError) return error;
   const code = (error as { code?: unknown }).code;
@@ -122,7 +127,8 @@ function formError(error: unknown): FormError {
 
 /**
  * Reads a multipart form: text fields into a map, the one expected file streamed to disk. Anything over a
- * limit is refused rather than truncated. On refusal, files already written are removed again.
+ * limit is refused rather than truncated. On refusal, files already written are removed again; a fault of the
+ * service's own (the disk full) is passed on as it is, for the error handler to answer and log.
  */
 export async function readForm(request: FastifyRequest, limits: FormLimits): Promise<ReceivedForm> {
   const fields = new Map<string, string>();
@@ -160,7 +166,7 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE' && files.some((f) => f.tooLarge)) {
       return { fields, repeated, files };
     }
-    throw formError(error);
+    throw isServiceFault(error) ? error : formError(error);
   }
   return { fields, repeated, files };
 }
