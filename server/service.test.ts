@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
+import { userTag } from './log-fields.js';
 import { projectRoot } from './paths.js';
 import type { OutgoingMail } from './share/delivery.js';
 import { filesUnder, multipart, testService, type Part } from './test/helpers.js';
@@ -125,8 +126,11 @@ describe('the service speaks the app protocol', () => {
     expect(outbox.map((m) => m.kind)).toEqual(['email', 'sms']);
     expect(outbox[1]).toMatchObject({
       phone: '+447700900123', content: 'TOTAL KEYWORDS 5\n...\n', message: 'Please call', name: 'Demo User',
-      userPhone: '0123456789', user_id: userid, attachment: filepath, attachmentname: 'referral.pdf', status: 'outbox',
+      userPhone: '0123456789', user: userTag(userid), attachment: filepath, attachmentname: 'referral.pdf', status: 'outbox',
     });
+    // The id is the only credential a request carries: the outbox shows a tag of it, never the id.
+    expect(JSON.stringify(outbox)).not.toContain(userid);
+    expect(outbox[1]).not.toHaveProperty('user_id');
     expect(outbox[0]).toMatchObject({ email: 'gp@example.org', status: 'sent' });
     const page = (await s.app.inject('/outbox')).body;
     expect(page).toContain('&#60;th colspan=&#34;2&#34;&#62;');

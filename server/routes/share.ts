@@ -10,6 +10,19 @@ import { fileLabel, FormError, readForm, type ReceivedForm } from './form.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
 
+/** The fields whose line breaks are the app's own "\n", which a browser's form encoding sends as CRLF. */
+const MESSAGE_FIELDS = ['content', 'message'] as const;
+
+/** The fields with CRLF in the message fields read back as LF; every other byte as received. */
+function withAppLineBreaks(fields: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  const out = new Map(fields);
+  for (const name of MESSAGE_FIELDS) {
+    const value = out.get(name);
+    if (value !== undefined) out.set(name, value.replaceAll('\r\n', '\n'));
+  }
+  return out;
+}
+
 interface ShareRequest {
   readonly user: UserRow;
   readonly recipient: string;
@@ -31,7 +44,7 @@ async function readShare(ctx: ServiceContext, request: FastifyRequest, recipient
     attachment = isWellFormedId(reference) ? await ctx.repo.findUpload(reference) : undefined;
     if (!attachment || attachment.userId !== user.id) return undefined;
   }
-  return { user, recipient, fields: form.fields, attachment };
+  return { user, recipient, fields: withAppLineBreaks(form.fields), attachment };
 }
 
 function outboxEntry(ctx: ServiceContext, kind: OutboxEntry['kind'], share: ShareRequest, content: string): OutboxEntry {
