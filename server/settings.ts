@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import path from 'node:path';
 
 /** Scrypt cost parameters; OWASP's recommendation by default, lowered by tests. */
@@ -11,7 +12,10 @@ export interface ScryptCost {
 export interface SmtpSettings {
   readonly host: string;
   readonly port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS, required unless `allowPlain`. */
   readonly secure: boolean;
+  /** Whether a relay that offers no TLS may be used: a local relay, since credentials go only over TLS or loopback. */
+  readonly allowPlain: boolean;
   readonly user?: string;
   readonly password?: string;
   readonly from: string;
@@ -72,6 +76,13 @@ function textSetting(env: Env, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
+/** Whether a host name or address stays on this machine (localhost, 127.0.0.0/8, ::1). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIPv4(bare) && bare.startsWith('127.');
+}
+
 function readSmtp(env: Env): SmtpSettings | undefined {
   const host = textSetting(env, 'ORVALIS_SMTP_HOST');
   if (host === undefined) return undefined;
@@ -79,10 +90,16 @@ function readSmtp(env: Env): SmtpSettings | undefined {
   if (from === undefined) throw new SettingsError('ORVALIS_SMTP_FROM is needed with ORVALIS_SMTP_HOST');
   const user = textSetting(env, 'ORVALIS_SMTP_USER');
   const password = env.ORVALIS_SMTP_PASSWORD;
+  const secure = env.ORVALIS_SMTP_SECURE === 'true';
+  const allowPlain = env.ORVALIS_SMTP_ALLOW_PLAIN === 'true';
+  if (user !== undefined && allowPlain && !secure && !isLoopbackHost(host)) {
+    throw new SettingsError('ORVALIS_SMTP_USER would send its password in clear: ORVALIS_SMTP_ALLOW_PLAIN is for a relay on this machine only');
+  }
   return {
     host,
     port: intSetting(env, 'ORVALIS_SMTP_PORT', 587, 1),
-    secure: env.ORVALIS_SMTP_SECURE === 'true',
+    secure,
+    allowPlain,
     from,
     ...(user !== undefined ? { user } : {}),
     ...(password !== undefined && password !== '' ? { password } : {}),
