@@ -53,7 +53,8 @@ describe('a client that cuts its request off', () => {
         await Promise.all(cuts.map((cut) => sendCutOff(port, url, payload, headers, cut)));
       }
       // The service has seen every cut-off request end when it answers a whole one.
-      const whole = await fetch(`http://127.0.0.1:${port}/getplan_api.php`, { method: 'POST', body: multipart([['user_id', ID]]).payload, headers });
+      const plan = multipart([['user_id', ID]]);
+      const whole = await fetch(`http://127.0.0.1:${port}/getplan_api.php`, { method: 'POST', body: new Uint8Array(plan.payload), headers: plan.headers });
       expect(whole.status).toBe(403);
       await until(() => filesUnder(s.dataDir).every((f) => !f.endsWith('.part')));
       expect(filesUnder(path.join(s.dataDir, 'uploads'))).toEqual([]);
