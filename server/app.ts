@@ -20,6 +20,7 @@ import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqlite.js';
+import { sweepUploads } from './storage/sweep.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {
@@ -64,13 +65,6 @@ async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
   });
 }
 
-/** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
-function removeUnfinishedUploads(dir: string): void {
-  for (const name of fs.readdirSync(dir)) {
-    if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
-  }
-}
-
 /** Stored in place of a password hash: it matches no password. */
 const NO_PASSWORD = 'disabled';
 
@@ -112,10 +106,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  removeUnfinishedUploads(uploadsDir);
   const clock = options.clock ?? (() => new Date());
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
   const repo = options.repository ?? openSqliteRepository(settings.dataDir);
+  const swept = await sweepUploads(repo, uploadsDir);
   const extractor = new PdfTextExtractor({
     threads: settings.scanThreads,
     timeoutMs: settings.scanTimeoutMs,
@@ -145,6 +139,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;
+  if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler(replyToError);
   app.addHook('onSend', async (_request, reply) => {

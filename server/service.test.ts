@@ -332,15 +332,26 @@ describe('a production start on a demo data folder', () => {
   });
 });
 
-describe('a start after a stop in the middle of an upload', () => {
-  it('removes the upload that was still arriving and keeps the finished ones', async () => {
+describe('a start after a stop in the middle of a scan', () => {
+  it('removes the documents no row names and the rows whose file is gone, keeping the rest and the outbox', async () => {
     const first = await testService();
     const uploads = path.join(first.dataDir, 'uploads');
+    const userid = await demoId(first);
+    const kept = (await upload(first, userid, SAMPLE)).json().filepath as string;
+    const lost = (await upload(first, userid, SAMPLE)).json().filepath as string;
+    await post(first, '/library/m_phone.php', [['content', 'x'], ['attachment', lost], ['attachmentname', 'lost.pdf'], ['phone', '0123'], ['user_id', userid]]);
+    await first.app.close();
+    // What a stop leaves: a partial upload, a document scanned up to the moment of the stop, a file gone by hand.
     fs.writeFileSync(path.join(uploads, 'AAAAAAAAAAAAAAAAAAAAAA.part'), '%PDF-1.7 cut off');
-    fs.writeFileSync(path.join(uploads, 'BBBBBBBBBBBBBBBBBBBBBB.pdf'), '%PDF-1.7 kept');
+    fs.writeFileSync(path.join(uploads, 'BBBBBBBBBBBBBBBBBBBBBB.pdf'), '%PDF-1.7 never answered');
+    fs.rmSync(path.join(uploads, `${lost}.pdf`));
     const second = await testService({ dataDir: first.dataDir });
     try {
-      expect(filesUnder(uploads)).toEqual(['BBBBBBBBBBBBBBBBBBBBBB.pdf']);
+      expect(filesUnder(uploads)).toEqual([`${kept}.pdf`]);
+      expect(await second.context.repo.findUpload(lost)).toBeUndefined();
+      expect(await second.context.repo.findUpload(kept)).toMatchObject({ storedName: `${kept}.pdf` });
+      const [sms] = await second.context.repo.listOutbox();
+      expect(sms).toMatchObject({ attachmentId: null, attachmentName: 'lost.pdf' });
     } finally {
       await second.close();
       await first.close();
