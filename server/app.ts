@@ -4,9 +4,13 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { emailKey } from './accounts/fields.js';
 import { newId } from './accounts/ids.js';
-import { hashPassword, verifyPassword } from './accounts/password.js';
-import { CLIENT_THROTTLE, LoginThrottle } from './accounts/throttle.js';
+import { PasswordHasher } from './accounts/hasher.js';
+import { LoginThrottle } from './accounts/throttle.js';
 import type { ServiceContext } from './context.js';
+import { memoryCounterStores } from './limits/memory-stores.js';
+import { registerRateLimit } from './limits/rate-limit.js';
+import type { CounterStores } from './limits/stores.js';
+import { WindowLimit } from './limits/window-limit.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -38,6 +42,8 @@ export interface ServiceOptions {
   readonly repository?: Repository;
   readonly mail?: MailSender;
   readonly sms?: SmsSender;
+  /** The stores of the counters that limit users; in this process's memory by default. */
+  readonly counters?: CounterStores;
 }
 
 /** A built service, not yet listening. */
@@ -49,8 +55,8 @@ export interface Service {
 
 /** Creates or refreshes the demo account with the pharmacy plan. */
 async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
-  const { demoEmail, demoPassword, scrypt } = ctx.settings;
-  const passwordHash = await hashPassword(demoPassword, scrypt);
+  const { demoEmail, demoPassword } = ctx.settings;
+  const passwordHash = await ctx.passwords.hash(demoPassword);
   const existing = await ctx.repo.findUserByEmailKey(emailKey(demoEmail));
   if (existing) return ctx.repo.updateCredentials(existing.id, passwordHash, PLAN_IDS.demo);
   await ctx.repo.createUser({
@@ -81,7 +87,7 @@ async function retireDemoAccounts(ctx: ServiceContext): Promise<void> {
   ] as const;
   for (const [email, password] of pairs) {
     const user = await ctx.repo.findUserByEmailKey(emailKey(email));
-    if (user && (await verifyPassword(password, user.passwordHash))) {
+    if (user && (await ctx.passwords.verify(password, user.passwordHash))) {
       await ctx.repo.updateCredentials(user.id, NO_PASSWORD, user.planId);
     }
   }
@@ -101,12 +107,29 @@ function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.Writable
   });
 }
 
-/** Builds the service: storage migrated, plans loaded, worker pool started, routes registered. */
+/** The limits of log-ins, sign-ups and scans over the counter stores, timed by the service's clock. */
+function userLimits(settings: Settings, counters: CounterStores, now: () => number): ServiceContext['limits'] {
+  return {
+    logins: new LoginThrottle(counters.failures, now, {
+      pairFreeFailures: settings.loginFreeFailures,
+      clientFreeFailures: settings.loginClientFreeFailures,
+      accountFreeFailures: settings.loginAccountFreeFailures,
+    }),
+    signups: new WindowLimit(counters.windows, now, 'signup', settings.signupsPerHour, HOUR_MS),
+    scanSlots: counters.slots,
+  };
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Builds the service: storage migrated and swept, plans loaded, worker pools started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   const clock = options.clock ?? (() => new Date());
+  const now = () => clock().getTime();
+  const counters = options.counters ?? memoryCounterStores();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
   const repo = options.repository ?? openSqliteRepository(settings.dataDir);
   const swept = await sweepUploads(repo, uploadsDir);
@@ -118,6 +141,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     maxTextChars: settings.maxTextChars,
     ...(options.workerFile ? { workerFile: options.workerFile } : {}),
   });
+  const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
   const context: ServiceContext = {
@@ -125,12 +149,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     repo,
     plans,
     extractor,
-    throttle: {
-      address: new LoginThrottle(() => clock().getTime()),
-      client: new LoginThrottle(() => clock().getTime(), CLIENT_THROTTLE),
-    },
+    passwords,
+    limits: userLimits(settings, counters, now),
     clock,
-    dummyHash: await hashPassword(newId(), settings.scrypt),
+    dummyHash: await passwords.hash(newId()),
     uploadsDir,
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
@@ -142,6 +164,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler(replyToError);
+  await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -159,6 +182,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     async close() {
       await app.close();
       await extractor.close();
+      await passwords.close();
       await repo.close();
     },
   };
@@ -182,7 +206,7 @@ export interface RunningServer {
  * `scrypt` cost ({ N: 1024, r: 8, p: 1 }) to keep tests quick.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock, logger, logStream, plansDir, webAppDir, workerFile, repository, mail, sms, ...overrides } = options;
+  const { clock, logger, logStream, plansDir, webAppDir, workerFile, repository, mail, sms, counters, ...overrides } = options;
   const settings: Settings = { ...readSettings({}, 'demo'), port: 0, ...overrides };
   const service = await buildService({
     settings,
@@ -195,6 +219,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(repository ? { repository } : {}),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
+    ...(counters ? { counters } : {}),
   });
   const address = await service.app.listen({ host: settings.host, port: settings.port });
   const port = new URL(address).port;

@@ -46,6 +46,24 @@ export interface Settings {
   readonly smsWebhookUrl?: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy of one's own). */
   readonly trustProxy: boolean;
+  /** Requests of one client per minute to the pages and the web app's files, all together. */
+  readonly rateLimitPerMinute: number;
+  /** Requests of one client per minute to each endpoint of the app's protocol, each on its own count. */
+  readonly apiRateLimitPerMinute: number;
+  /** Sign-ups one client may make in an hour, each of which costs a password hash. */
+  readonly signupsPerHour: number;
+  /** Failed log-ins of one account from one client before each further try waits, doubling. */
+  readonly loginFreeFailures: number;
+  /** The same from one client over all accounts (a clinic may share one address). */
+  readonly loginClientFreeFailures: number;
+  /** The same of one account over all clients: high, so that a stranger cannot lock its owner out. */
+  readonly loginAccountFreeFailures: number;
+  /** Worker threads that hash passwords, apart from the threads that file I/O uses. */
+  readonly hashThreads: number;
+  /** Hashes that may wait for a thread; past it a log-in or sign-up is refused as busy. */
+  readonly hashQueue: number;
+  /** Scans one user may have running at once. */
+  readonly scansPerUser: number;
 }
 
 /** The defaults of a demo start on this machine. */
@@ -141,6 +159,15 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     scanThreads: intSetting(env, 'ORVALIS_SCAN_THREADS', 0),
     workerMemoryMb: intSetting(env, 'ORVALIS_WORKER_MEMORY_MB', 512, 64),
     trustProxy: env.ORVALIS_TRUST_PROXY === 'true',
+    rateLimitPerMinute: intSetting(env, 'ORVALIS_RATE_LIMIT_PER_MINUTE', 1000, 1),
+    apiRateLimitPerMinute: intSetting(env, 'ORVALIS_API_RATE_LIMIT_PER_MINUTE', 60, 1),
+    signupsPerHour: intSetting(env, 'ORVALIS_SIGNUPS_PER_HOUR', 10, 1),
+    loginFreeFailures: intSetting(env, 'ORVALIS_LOGIN_FREE_FAILURES', 5, 1),
+    loginClientFreeFailures: intSetting(env, 'ORVALIS_LOGIN_CLIENT_FREE_FAILURES', 20, 1),
+    loginAccountFreeFailures: intSetting(env, 'ORVALIS_LOGIN_ACCOUNT_FREE_FAILURES', 100, 1),
+    hashThreads: intSetting(env, 'ORVALIS_HASH_THREADS', 2, 1),
+    hashQueue: intSetting(env, 'ORVALIS_HASH_QUEUE', 32, 0),
+    scansPerUser: intSetting(env, 'ORVALIS_SCANS_PER_USER', 2, 1),
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
   };

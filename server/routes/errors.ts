@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HashingBusy } from '../accounts/hasher.js';
 import { FormError } from './form.js';
 
 /** Codes of a store that has no room left: the data folder's disk, a quota, or the database file. */
@@ -9,17 +10,20 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     readonly body: object,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super('refused');
   }
 }
 
 /**
- * The service's error handler: a refusal or a client's fault gets its status and message; a full disk gets
- * 507 and everything else 500, both logged, so that a fault of the service never reads as a bad request.
+ * The service's error handler: a refusal or a client's fault gets its status and message, a full hashing
+ * queue 503; a full disk gets 507 and everything else 500, both logged, so that a fault of the service never
+ * reads as a bad request.
  */
 export function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof Refusal) return reply.code(error.status).send(error.body);
+  if (error instanceof Refusal) return reply.code(error.status).headers(error.headers).send(error.body);
+  if (error instanceof HashingBusy) return reply.code(503).header('retry-after', '1').send({ message: 'busy, try again later' });
   if (error instanceof FormError) return reply.code(error.status).send({ message: error.message });
   const status = error.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
