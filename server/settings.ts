@@ -166,7 +166,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     loginClientFreeFailures: intSetting(env, 'ORVALIS_LOGIN_CLIENT_FREE_FAILURES', 20, 1),
     loginAccountFreeFailures: intSetting(env, 'ORVALIS_LOGIN_ACCOUNT_FREE_FAILURES', 100, 1),
     hashThreads: intSetting(env, 'ORVALIS_HASH_THREADS', 2, 1),
-    hashQueue: intSetting(env, 'ORVALIS_HASH_QUEUE', 32, 0),
+    hashQueue: intSetting(env, 'ORVALIS_HASH_QUEUE', 16, 0),
     scansPerUser: intSetting(env, 'ORVALIS_SCANS_PER_USER', 2, 1),
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { memoryCounterStores } from '../limits/memory-stores.js';
-import { TEST_SCRYPT } from '../test/helpers.js';
+import { OWASP_SCRYPT } from '../settings.js';
+import { ensureServerBuild, TEST_SCRYPT } from '../test/helpers.js';
 import { invalidSignupFields, type SignupForm } from './fields.js';
+import { HashingBusy, PasswordHasher } from './hasher.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { LoginThrottle } from './throttle.js';
 
@@ -106,5 +110,39 @@ describe('LoginThrottle', () => {
     const { throttle } = setup();
     const waits = await Promise.all(Array.from({ length: 20 }, () => throttle.attempt('a@b.co', '10.0.0.1')));
     expect(waits.filter((w) => w === 0)).toHaveLength(6);
+  });
+});
+
+describe('PasswordHasher', () => {
+  beforeAll(() => ensureServerBuild());
+
+  it('hashes in the stored form, agreeing with hashPassword both ways, and refuses past its queue', async () => {
+    const hasher = new PasswordHasher(TEST_SCRYPT, { threads: 1, maxQueue: 1 });
+    try {
+      const pooled = await hasher.hash('correct horse');
+      expect(pooled).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+      expect(await verifyPassword('correct horse', pooled)).toBe(true);
+      expect(await hasher.verify('correct horse', await hashPassword('correct horse', TEST_SCRYPT))).toBe(true);
+      expect(await hasher.verify('correct horsE', pooled)).toBe(false);
+      const burst = await Promise.allSettled([1, 2, 3].map(() => hasher.hash('x')));
+      expect(burst.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((burst[2] as PromiseRejectedResult).reason).toBeInstanceOf(HashingBusy);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  it('leaves the threads of file I/O free: a read issued after a burst of hashes ends before any of them', async () => {
+    const hasher = new PasswordHasher(OWASP_SCRYPT, { threads: 2, maxQueue: 8 });
+    try {
+      await hasher.hash('warm up');
+      const ended: string[] = [];
+      const hashes = Array.from({ length: 6 }, (_, i) => hasher.hash(`pw${i}`).then(() => void ended.push('hash')));
+      await fs.promises.readFile(fileURLToPath(import.meta.url)).then(() => void ended.push('read'));
+      await Promise.all(hashes);
+      expect(ended[0]).toBe('read');
+    } finally {
+      await hasher.close();
+    }
   });
 });
