@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
 import { userTag } from './log-fields.js';
 import { projectRoot } from './paths.js';
 import type { OutgoingMail } from './share/delivery.js';
-import { filesUnder, multipart, testService, type Part } from './test/helpers.js';
+import { filesUnder, logRecorder, multipart, testService, type Part } from './test/helpers.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
 const NOT_A_PDF = fs.readFileSync(path.join(projectRoot(), 'samples', 'not-a-pdf.pdf'));
@@ -273,20 +272,14 @@ describe('delivery failures are reported, not hidden', () => {
 });
 
 describe('the logs hold nothing secret or personal', () => {
-  const lines: string[] = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString('utf8'));
-      done();
-    },
-  });
+  const log = logRecorder();
   let s: TestService;
   beforeAll(async () => {
     const rejected = async (mail: OutgoingMail) => {
       // What an SMTP server's refusal looks like: it quotes the address.
       throw Object.assign(new Error(`Can't send mail - all recipients were rejected: 550 <${mail.to}>`), { code: 'EENVELOPE', responseCode: 550 });
     };
-    s = await testService({}, { logger: true, logStream, mail: { send: rejected } });
+    s = await testService({}, { logger: true, logStream: log.stream, mail: { send: rejected } });
   });
   afterAll(() => s.close());
 
@@ -302,11 +295,10 @@ describe('the logs hold nothing secret or personal', () => {
     const mail = await post(s, '/library/m_email.php', [['content', '<td>warfarin</td>'], ['attachment', filepath], ['email', 'ward7@example.org'], ['user_id', userid]]);
     expect(mail.status).toBe(502);
 
-    const log = lines.join('');
-    expect(log).toMatch(/"msg":"scanned"/);
-    expect(log).toMatch(/"code":"EENVELOPE","responseCode":550,"msg":"e-mail delivery failed"/);
+    expect(log.text()).toMatch(/"msg":"scanned"/);
+    expect(log.text()).toMatch(/"code":"EENVELOPE","responseCode":550,"msg":"e-mail delivery failed"/);
     for (const secret of [userid, filepath, person.password, 'not-cobol', person.email, person.phone, person.fullname, '07700900555', 'ward7@example.org', 'Call the ward', 'TOTAL KEYWORDS', 'warfarin', 'hypertension']) {
-      expect(log).not.toContain(secret);
+      expect(log.text()).not.toContain(secret);
     }
   });
 });

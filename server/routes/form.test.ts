@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../paths.js';
-import { filesUnder, multipart, testService } from '../test/helpers.js';
+import { filesUnder, logRecorder, multipart, testService } from '../test/helpers.js';
 import { fileLabel } from './form.js';
 
 describe('fileLabel', () => {
@@ -21,16 +21,10 @@ describe('fileLabel', () => {
 });
 
 describe('a full disk', () => {
-  const lines: string[] = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString('utf8'));
-      done();
-    },
-  });
+  const log = logRecorder();
   let s: Awaited<ReturnType<typeof testService>>;
   beforeAll(async () => {
-    s = await testService({}, { logger: true, logStream });
+    s = await testService({}, { logger: true, logStream: log.stream });
   });
   afterAll(() => s.close());
   afterEach(() => vi.restoreAllMocks());
@@ -60,7 +54,7 @@ describe('a full disk', () => {
       ...multipart([{ name: 'uploaded_file', filename: 'referral.pdf', data: sample }, ['userid', 'AAAAAAAAAAAAAAAAAAAAAA']]),
     });
     expect([res.statusCode, res.json()]).toEqual([507, { message: 'insufficient storage' }]);
-    expect(lines.join('')).toMatch(/"code":"ENOSPC","msg":"storage full"/);
+    expect(log.text()).toMatch(/"code":"ENOSPC","msg":"storage full"/);
     expect(filesUnder(path.join(s.dataDir, 'uploads'))).toEqual([]);
   });
 });
