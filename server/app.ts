@@ -107,6 +107,8 @@ function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.Writable
   });
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
 /** The limits of log-ins, sign-ups and scans over the counter stores, timed by the service's clock. */
 function userLimits(settings: Settings, counters: CounterStores, now: () => number): ServiceContext['limits'] {
   return {
@@ -119,8 +121,6 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
     scanSlots: counters.slots,
   };
 }
-
-const HOUR_MS = 60 * 60 * 1000;
 
 /** Builds the service: storage migrated and swept, plans loaded, worker pools started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {

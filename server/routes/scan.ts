@@ -9,7 +9,7 @@ import { LIMIT_TEXTS } from '../scan/limit-texts.js';
 import { KeywordMatcher } from '../scan/matcher.js';
 import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
 import type { UserRow } from '../storage/repository.js';
-import { discardFiles, readForm } from './form.js';
+import { discardFiles, readForm, type ReceivedFile } from './form.js';
 
 /** The reply to a scan while the user already has as many running as allowed. */
 const TOO_MANY_SCANS = { message: 'too many scans at once, try again when one has finished' } as const;
@@ -81,6 +81,13 @@ async function scanUpload(
   }
 }
 
+/** Moves a received PDF to its stored name and scans it there. */
+async function storeAndScan(ctx: ServiceContext, user: UserRow, file: ReceivedFile & { tempPath: string }, warn: (fault: string) => void) {
+  const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
+  await fs.promises.rename(file.tempPath, finalPath);
+  return scanUpload(ctx, user, { id: file.id, file: finalPath, label: file.clientName, bytes: file.bytes }, warn);
+}
+
 /**
  * Runs `scan` in one of the user's scan slots, so that one account cannot hold the whole extraction pool;
  * undefined when the user already has as many scans running as allowed.
@@ -119,15 +126,9 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return reply.code(403).send(REFUSED);
     }
     if (!file.tempPath) return emptyReply('');
-    const tempPath = file.tempPath;
-    const result = await inScanSlot(ctx, user, async () => {
-      const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
-      await fs.promises.rename(tempPath, finalPath);
-      const upload = { id: file.id, file: finalPath, label: file.clientName, bytes: file.bytes };
-      return scanUpload(ctx, user, upload, (fault) =>
-        request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly'),
-      );
-    });
+    const received = { ...file, tempPath: file.tempPath };
+    const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
+    const result = await inScanSlot(ctx, user, () => storeAndScan(ctx, user, received, warn));
     if (!result) {
       await discardFiles(form.files);
       // The app answers an error status with its "Please try again" alert.
