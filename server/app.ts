@@ -22,8 +22,10 @@ import { shareRoutes } from './routes/share.js';
 import { PdfTextExtractor } from './scan/extractor.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
-import type { Repository } from './storage/repository.js';
-import { openSqliteRepository } from './storage/sqlite.js';
+import { INCOMING_SUFFIX } from './storage/blobs.js';
+import { folderBlobStore } from './storage/folder-blobs.js';
+import { openStorage } from './storage/open.js';
+import type { Repository, Storage } from './storage/repository.js';
 import { sweepUploads } from './storage/sweep.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
@@ -69,6 +71,13 @@ async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
     planId: PLAN_IDS.demo,
     createdAt: ctx.clock().toISOString(),
   });
+}
+
+/** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
+function removeUnfinishedUploads(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (name.endsWith(INCOMING_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true });
+  }
 }
 
 /** Stored in place of a password hash: it matches no password. */
@@ -131,8 +140,14 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const now = () => clock().getTime();
   const counters = options.counters ?? memoryCounterStores();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
-  const repo = options.repository ?? openSqliteRepository(settings.dataDir);
-  const swept = await sweepUploads(repo, uploadsDir);
+  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
+  const storage: Storage = options.repository
+    ? { repository: options.repository, blobs: folderBlobStore(uploadsDir) }
+    : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
+  const repo = storage.repository;
+  removeUnfinishedUploads(uploadsDir);
+  // Replicas over a shared database sweep nothing: another may be storing a document whose row is not written yet.
+  const swept = settings.databaseUrl === undefined ? await sweepUploads(repo, storage.blobs) : { files: 0, rows: 0 };
   const extractor = new PdfTextExtractor({
     threads: settings.scanThreads,
     timeoutMs: settings.scanTimeoutMs,
@@ -154,12 +169,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     clock,
     dummyHash: await passwords.hash(newId()),
     uploadsDir,
+    blobs: storage.blobs,
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
   await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
 
-  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;
   if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });

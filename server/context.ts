@@ -7,6 +7,7 @@ import type { Plan } from './plans/plans.js';
 import type { PdfTextExtractor } from './scan/extractor.js';
 import type { Settings } from './settings.js';
 import type { MailSender, SmsSender } from './share/delivery.js';
+import type { BlobStore } from './storage/blobs.js';
 import type { Repository, UserRow } from './storage/repository.js';
 
 /** What every route works with; built once per running service. */
@@ -24,6 +25,8 @@ export interface ServiceContext {
   readonly uploadsDir: string;
   readonly mail?: MailSender;
   readonly sms?: SmsSender;
+  /** The uploads' bytes: the uploads folder, or the shared database. */
+  readonly blobs: BlobStore;
 }
 
 /** The body of every refused request that concerns a user, whatever the reason. */

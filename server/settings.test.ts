@@ -36,4 +36,31 @@ describe('readSettings', () => {
     if (accepted) expect(read).not.toThrow();
     else expect(read).toThrow(/in clear/);
   });
+
+  describe('the shared database', () => {
+    const secret = 's3cret-pa55';
+    it.each([
+      ['postgres://', `postgres://orvalis:${secret}@db.internal:5432/orvalis`],
+      ['postgresql://', `postgresql://orvalis:${secret}@db.internal/orvalis?sslmode=require`],
+    ])('takes a %s URL as it is', (_case, url) => {
+      expect(readSettings({ ORVALIS_DATABASE_URL: url }, 'demo').databaseUrl).toBe(url);
+    });
+
+    it.each([
+      ['another database', `mysql://orvalis:${secret}@db.internal/orvalis`],
+      ['a file path', '/var/lib/orvalis/orvalis.sqlite3'],
+      ['a URL without a scheme', `orvalis:${secret}@db.internal/orvalis`],
+    ])('refuses %s, without repeating the value', (_case, url) => {
+      const read = () => readSettings({ ORVALIS_DATABASE_URL: url }, 'demo');
+      expect(read).toThrow('ORVALIS_DATABASE_URL must be a postgres:// or postgresql:// URL');
+      expect(read).not.toThrow(secret);
+    });
+
+    it('uses SQLite without a URL, and a pool of 10 connections unless told otherwise', () => {
+      const settings = readSettings({ ORVALIS_DATABASE_URL: ' ' }, 'demo');
+      expect([settings.databaseUrl, settings.databasePoolSize]).toEqual([undefined, 10]);
+      expect(readSettings({ ORVALIS_DATABASE_POOL_SIZE: '4' }, 'demo').databasePoolSize).toBe(4);
+      expect(() => readSettings({ ORVALIS_DATABASE_POOL_SIZE: '0' }, 'demo')).toThrow('ORVALIS_DATABASE_POOL_SIZE must be at least 1');
+    });
+  });
 });

@@ -64,6 +64,10 @@ export interface Settings {
   readonly hashQueue: number;
   /** Scans one user may have running at once. */
   readonly scansPerUser: number;
+  /** The shared PostgreSQL database (`postgres://` URL, password included); SQLite in `dataDir` without it. */
+  readonly databaseUrl?: string;
+  /** Most connections to the shared database at once, per service. */
+  readonly databasePoolSize: number;
 }
 
 /** The defaults of a demo start on this machine. */
@@ -99,6 +103,18 @@ export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   if (bare === 'localhost' || bare === '::1') return true;
   return isIPv4(bare) && bare.startsWith('127.');
+}
+
+const DATABASE_URL_SCHEMES = ['postgres:', 'postgresql:'];
+
+/** The shared database's URL, checked for its scheme only; the message never repeats the value, which holds a password. */
+function readDatabaseUrl(env: Env): string | undefined {
+  const url = textSetting(env, 'ORVALIS_DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (!URL.canParse(url) || !DATABASE_URL_SCHEMES.includes(new URL(url).protocol)) {
+    throw new SettingsError('ORVALIS_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return url;
 }
 
 function readSmtp(env: Env): SmtpSettings | undefined {
@@ -143,6 +159,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
   if ((scrypt.N & (scrypt.N - 1)) !== 0) throw new SettingsError('ORVALIS_SCRYPT_N must be a power of two');
   const smtp = readSmtp(env);
   const smsWebhookUrl = textSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
+  const databaseUrl = readDatabaseUrl(env);
   return {
     mode,
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
@@ -170,5 +187,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     scansPerUser: intSetting(env, 'ORVALIS_SCANS_PER_USER', 2, 1),
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
   };
 }

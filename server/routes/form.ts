@@ -4,6 +4,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newId } from '../accounts/ids.js';
+import { INCOMING_SUFFIX } from '../storage/blobs.js';
 
 const PDF_MARKER = Buffer.from('%PDF-');
 /** A PDF's header must appear within this many bytes of its start. */
@@ -85,7 +86,7 @@ class PdfFilter extends Transform {
  */
 async function receiveFile(stream: Readable, clientName: string, dir: string): Promise<ReceivedFile> {
   const id = newId();
-  const tempPath = path.join(dir, `${id}.part`);
+  const tempPath = path.join(dir, `${id}${INCOMING_SUFFIX}`);
   const filter = new PdfFilter();
   try {
     await pipeline(stream, filter, fs.createWriteStream(tempPath, { flags: 'wx' }));

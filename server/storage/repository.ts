@@ -1,3 +1,5 @@
+import type { BlobStore } from './blobs.js';
+
 /** One account. `email` is kept as typed; `emailKey` is its case-free form, unique across accounts. */
 export interface UserRow {
   readonly id: string;
@@ -51,7 +53,7 @@ export interface OutboxRow extends OutboxEntry {
  * operation is asynchronous for that reason, although SQLite answers at once.
  */
 export interface Repository {
-  /** Adds an account unless its `emailKey` is taken. */
+  /** Adds an account unless its `emailKey` is taken; a key longer than an e-mail address may be refused. */
   createUser(user: UserRow): Promise<'created' | 'email-taken'>;
   /** Sets password and plan of an existing account (used to seed the demo account). */
   updateCredentials(id: string, passwordHash: string, planId: string): Promise<void>;
@@ -73,4 +75,11 @@ export interface Repository {
   /** Every outbox message, newest first. */
   listOutbox(): Promise<OutboxRow[]>;
   close(): Promise<void>;
+}
+
+/** Where the service keeps its records and the uploads' bytes. */
+export interface Storage {
+  /** Closing it closes the blob store too. */
+  readonly repository: Repository;
+  readonly blobs: BlobStore;
 }

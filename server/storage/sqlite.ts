@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
+import { checkStorableTexts } from './texts.js';
 
 const USER_COLUMNS =
   'id, fullname, phone, email, email_key AS emailKey, password_hash AS passwordHash, plan_id AS planId, created_at AS createdAt';
@@ -81,9 +82,11 @@ export function openSqliteRepository(dataDir: string): Repository {
 
   return {
     async createUser(user: UserRow) {
+      checkStorableTexts(user);
       return insertUser.run(user).changes === 1 ? 'created' : 'email-taken';
     },
     async updateCredentials(id, passwordHash, planId) {
+      checkStorableTexts({ id, passwordHash, planId });
       updateCredentials.run(passwordHash, planId, id);
     },
     async findUserByEmailKey(emailKey) {
@@ -93,6 +96,7 @@ export function openSqliteRepository(dataDir: string): Repository {
       return userById.get(id) as UserRow | undefined;
     },
     async addUpload(upload: UploadRow) {
+      checkStorableTexts(upload);
       insertUpload.run(upload);
     },
     async findUpload(id) {
@@ -114,6 +118,7 @@ export function openSqliteRepository(dataDir: string): Repository {
       return pagesOf(userId, day);
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
+      checkStorableTexts(entry);
       return Number(insertOutbox.run({ ...entry, status }).lastInsertRowid);
     },
     async setOutboxStatus(id, status) {
