@@ -32,16 +32,16 @@ describe('requests of one client over the limit', () => {
   });
   afterAll(() => s.close());
 
-  it.each<[string, () => Promise<{ status: number; body: string; retryAfter: unknown }>, number, RegExp]>([
-    ['a log-in', () => login(s, DEMO.email, DEMO.password, '10.0.0.1'), 429, /too many requests/],
-    ['a plan request', () => post(s, '/getplan_api.php', [['user_id', userid]], '10.0.0.2'), 429, /too many requests/],
-    ['an upload', () => post(s, '/m_action.php', [['userid', userid]], '10.0.0.3'), 429, /too many requests/],
+  type Send = () => Promise<{ status: number; body: string; retryAfter: unknown }>;
+  it.each<[string, number, Send, number, RegExp]>([
+    ['a log-in', 3, () => login(s, DEMO.email, DEMO.password, '10.0.0.1'), 429, /too many requests/],
+    ['a plan request', 3, () => post(s, '/getplan_api.php', [['user_id', userid]], '10.0.0.2'), 429, /too many requests/],
+    ['an upload', 3, () => post(s, '/m_action.php', [['userid', userid]], '10.0.0.3'), 429, /too many requests/],
     // The SMS screen shows a "not sent" but nothing for an HTTP error; the e-mail screen reads any JSON as sent.
-    ['an SMS', () => post(s, '/library/m_phone.php', [['content', 'x'], ['phone', '0123'], ['user_id', userid]], '10.0.0.4'), 200, /^\{"status":0\}$/],
-    ['an e-mail', () => post(s, '/library/m_email.php', [['content', 'x'], ['email', 'gp@example.org'], ['user_id', userid]], '10.0.0.5'), 429, /too many requests/],
-    ['a page', () => s.app.inject({ url: '/', remoteAddress: '10.0.0.6' }).then((r) => ({ status: r.statusCode, body: r.body, retryAfter: r.headers['retry-after'] })), 429, /too many requests/],
-  ])('%s is refused with a Retry-After, and other clients are not', async (_case, send, status, body) => {
-    const limit = _case === 'a page' ? 4 : 3;
+    ['an SMS', 3, () => post(s, '/library/m_phone.php', [['content', 'x'], ['phone', '0123'], ['user_id', userid]], '10.0.0.4'), 200, /^\{"status":0\}$/],
+    ['an e-mail', 3, () => post(s, '/library/m_email.php', [['content', 'x'], ['email', 'gp@example.org'], ['user_id', userid]], '10.0.0.5'), 429, /too many requests/],
+    ['a page', 4, () => s.app.inject({ url: '/', remoteAddress: '10.0.0.6' }).then((r) => ({ status: r.statusCode, body: r.body, retryAfter: r.headers['retry-after'] })), 429, /too many requests/],
+  ])('%s past %i a minute is refused with a Retry-After', async (_case, limit, send, status, body) => {
     for (let i = 0; i < limit; i++) expect((await send()).retryAfter).toBeUndefined();
     const refused = await send();
     expect([refused.status, refused.retryAfter]).toEqual([status, '60']);

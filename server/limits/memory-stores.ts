@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { backoffWaitMs, type CounterStores, type FailureRecord, type FailureStore, type SlotStore, type WindowCounter } from './stores.js';
+import { backoffWaitMs, type BackoffPolicy, type CounterStores, type FailureRecord, type FailureStore, type SlotStore, type WindowCounter } from './stores.js';
 
 /** Keys one in-memory store keeps at most; past it the longest-unused go first, so a flood of keys cannot grow it. */
 const MAX_KEYS = 100_000;
@@ -26,7 +26,7 @@ class BoundedMap<V> {
 class MemoryFailureStore implements FailureStore {
   private readonly records = new BoundedMap<FailureRecord>();
 
-  async attempt(key: string, nowMs: number, policy: Parameters<FailureStore['attempt']>[2]): Promise<number> {
+  async attempt(key: string, nowMs: number, policy: BackoffPolicy): Promise<number> {
     const record = this.records.get(key);
     const wait = backoffWaitMs(record, nowMs, policy);
     if (wait > 0) return wait;
