@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { postgresBlobStore } from './postgres-blobs.js';
 import { migratePostgres } from './postgres-migrations.js';
-import { createPool, type PostgresOptions } from './postgres-pool.js';
+import { createPool, inTransaction, type PostgresOptions } from './postgres-pool.js';
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, Storage, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts, isStorableText } from './texts.js';
 
@@ -29,6 +29,9 @@ const SQL = {
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,
   },
   uploadById: { name: 'upload-by-id', text: `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = $1` },
+  uploadFiles: { name: 'upload-files', text: 'SELECT id, stored_name AS "storedName" FROM uploads' },
+  detachUploads: { name: 'uploads-detach', text: 'UPDATE outbox SET attachment_id = NULL WHERE attachment_id = ANY($1::text[])' },
+  deleteUploads: { name: 'uploads-delete', text: 'DELETE FROM uploads WHERE id = ANY($1::text[])' },
   // One statement decides and books: the row lock taken by the upsert orders concurrent bookings of every
   // replica, and the limit is checked against the count each one finds after the one before.
   reservePages: {
@@ -87,6 +90,15 @@ function repositoryOn(pool: pg.Pool): Repository {
     },
     async findUpload(id) {
       return upload(await lookUp<Numeric<UploadRow, 'bytes'>>(SQL.uploadById, id));
+    },
+    async listUploadFiles() {
+      return (await pool.query<Pick<UploadRow, 'id' | 'storedName'>>(SQL.uploadFiles)).rows;
+    },
+    async removeUploads(ids) {
+      await inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.detachUploads, values: [ids] });
+        await client.query({ ...SQL.deleteUploads, values: [ids] });
+      });
     },
     async reservePages(userId, day, pages, limit) {
       const { rowCount } = await pool.query({ ...SQL.reservePages, values: [userId, day, pages, limit] });

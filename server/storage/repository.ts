@@ -61,6 +61,10 @@ export interface Repository {
   findUserById(id: string): Promise<UserRow | undefined>;
   addUpload(upload: UploadRow): Promise<void>;
   findUpload(id: string): Promise<UploadRow | undefined>;
+  /** The id and stored file name of every upload, for the sweep at start. */
+  listUploadFiles(): Promise<Array<Pick<UploadRow, 'id' | 'storedName'>>>;
+  /** Removes upload rows whose files are gone; outbox messages keep the attachment's name, not the reference. */
+  removeUploads(ids: readonly string[]): Promise<void>;
   /** Books `pages` on the user's count for `day` if the total stays within `limit`; false when it would not. */
   reservePages(userId: string, day: string, pages: number, limit: number): Promise<boolean>;
   /** Gives back pages booked by `reservePages` for a document that was not scanned after all. */

@@ -49,6 +49,9 @@ export function openSqliteRepository(dataDir: string): Repository {
      VALUES (@id, @userId, @storedName, @originalName, @bytes, @pages, @createdAt)`,
   );
   const uploadById = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ?`);
+  const uploadFiles = db.prepare('SELECT id, stored_name AS storedName FROM uploads');
+  const detachUpload = db.prepare('UPDATE outbox SET attachment_id = NULL WHERE attachment_id = ?');
+  const deleteUpload = db.prepare('DELETE FROM uploads WHERE id = ?');
   const usage = db.prepare('SELECT pages FROM page_usage WHERE user_id = ? AND day = ?');
   const addUsage = db.prepare(
     `INSERT INTO page_usage (user_id, day, pages) VALUES (?, ?, ?)
@@ -65,6 +68,12 @@ export function openSqliteRepository(dataDir: string): Repository {
 
   const pagesOf = (userId: string, day: string): number =>
     (usage.get(userId, day) as { pages: number } | undefined)?.pages ?? 0;
+  const removeUploads = db.transaction((ids: readonly string[]) => {
+    for (const id of ids) {
+      detachUpload.run(id);
+      deleteUpload.run(id);
+    }
+  });
   const reserve = db.transaction((userId: string, day: string, pages: number, limit: number): boolean => {
     if (pagesOf(userId, day) + pages > limit) return false;
     addUsage.run(userId, day, pages);
@@ -92,6 +101,12 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async findUpload(id) {
       return uploadById.get(id) as UploadRow | undefined;
+    },
+    async listUploadFiles() {
+      return uploadFiles.all() as Array<Pick<UploadRow, 'id' | 'storedName'>>;
+    },
+    async removeUploads(ids) {
+      removeUploads(ids);
     },
     async reservePages(userId, day, pages, limit) {
       return reserve(userId, day, pages, limit);

@@ -220,6 +220,16 @@ for (const backend of [sqlite, postgres]) {
         expect(await repo.findUpload('upload-2')).toBeUndefined();
       });
 
+      it('lists every upload by its stored name, and removes rows while their messages keep the attachment name', async () => {
+        const { repository: repo } = await fresh();
+        await repo.createUser(user(1));
+        for (const n of [1, 2, 3]) await repo.addUpload(upload(n, 'user-1'));
+        await repo.addOutbox(message('user-1', { attachmentId: 'upload-2', attachmentName: 'referral.pdf' }), 'outbox');
+        await repo.removeUploads(['upload-2', 'upload-3']);
+        expect(await repo.listUploadFiles()).toEqual([{ id: 'upload-1', storedName: 'upload-1.pdf' }]);
+        expect(await repo.listOutbox()).toMatchObject([{ attachmentId: null, attachmentName: 'referral.pdf' }]);
+      });
+
       it.each([
         ['of an unknown user', upload(2, 'user-9')],
         ['with an id in use', upload(1, 'user-1', { storedName: 'other.pdf' })],
