@@ -90,6 +90,16 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
     },
   );
 
+  it('asks for admission of a document that ran out of time before its pages were known', async () => {
+    const seen: number[] = [];
+    const outcome = await extractor(1, { timeoutMs: 1 }).extract(file('41.pdf'), async (pages) => {
+      seen.push(pages);
+      return true;
+    });
+    expect(outcome).toEqual({ kind: 'timeout' });
+    expect(seen).toEqual([41]);
+  });
+
   it.each([
     ['not-a-pdf.pdf', { kind: 'broken' }],
     ['locked.pdf', { kind: 'encrypted' }],

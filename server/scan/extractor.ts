@@ -26,6 +26,9 @@ export type Extraction =
   /** `fault` names an unexpected failure (a child that crashed or could not start), never the text. */
   | { readonly kind: 'broken'; readonly fault?: string };
 
+// A count needs only the document's page tree; this bounds it for a document that already ran out of time.
+const COUNT_AFTER_TIMEOUT_MS = 5_000;
+
 /** Children at once when the setting leaves it open: one fewer than the machine's cores, at most 16. */
 export function defaultChildren(): number {
   return Math.max(1, Math.min(os.availableParallelism() - 1, 16));
@@ -117,7 +120,11 @@ export class PdfTextExtractor {
     return `${this.engine.description}, up to ${this.slots.size} child processes at once`;
   }
 
-  /** Extracts a stored PDF's text; `admit` sees the page count, and refused pages give no text. */
+  /**
+   * Extracts a stored PDF's text. `admit` is asked once the page count is known (before the rest is read
+   * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
+   * of time before), and refused pages give no text.
+   */
   async extract(file: string, admit: Admission): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
     if (!(await this.slots.acquire(deadline))) return { kind: 'timeout' };
@@ -140,7 +147,10 @@ export class PdfTextExtractor {
   private async alone(job: Job): Promise<Extraction> {
     const max = this.options.maxPagesPerDocument;
     const read = await this.engine.read(job.file, { first: 1, last: max + 1 }, this.options.maxTextChars, job.signal);
-    if (read.kind !== 'texts') return failed(read, job.deadline);
+    if (read.kind !== 'texts') {
+      if (read.kind === 'aborted' && job.deadline.aborted) await this.admitCounted(job);
+      return failed(read, job.deadline);
+    }
     if (read.texts.length > max) return this.tooManyPages(job, read.total);
     const pages = read.total ?? read.texts.length;
     if (!(await job.admit(pages))) return { kind: 'refused', pages };
@@ -204,6 +214,15 @@ export class PdfTextExtractor {
     if (read.kind !== 'texts' && read.kind !== 'aborted') job.stop();
     if (helper) job.held.give();
     return read;
+  }
+
+  /**
+   * Counts a document that ran out of time before its pages were known and asks for their admission all
+   * the same, so that a document that always runs out of time still counts against the daily allowance.
+   */
+  private async admitCounted(job: Job): Promise<void> {
+    const counted = await this.engine.count(job.file, AbortSignal.timeout(COUNT_AFTER_TIMEOUT_MS));
+    if (counted.kind === 'pages' && counted.pages <= this.options.maxPagesPerDocument) await job.admit(counted.pages);
   }
 
   /** The refusal of a document found longer than the cap, with its page count for the sentence. */
