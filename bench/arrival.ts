@@ -144,26 +144,18 @@ async function main(): Promise<void> {
     const ratio = median(app.map((a) => a.ms)) / median(plain.map((s) => s.ms));
     const kib = median(app.map((a) => a.bytes)) / 1024;
     console.log(`CPU ${CPU_SLOWDOWN}x, ${RUNS} cold loads each, medians (range):`);
-    console.log(
-      `  login screen interactive: ${summary(
-        app.map((a) => a.ms),
+    const line = (name: string, runs: readonly Arrival[]) =>
+      `  ${name} interactive: ${summary(
+        runs.map((run) => run.ms),
         'ms',
-      )}, ${summary(
-        app.map((a) => a.bytes / 1024),
+      )}, ` +
+      `${summary(
+        runs.map((run) => run.bytes / 1024),
         'KiB',
         1,
-      )} before it`,
-    );
-    console.log(
-      `  static page interactive:  ${summary(
-        plain.map((s) => s.ms),
-        'ms',
-      )}, ${summary(
-        plain.map((s) => s.bytes / 1024),
-        'KiB',
-        1,
-      )} before it`,
-    );
+      )} before it`;
+    console.log(line('login screen', app));
+    console.log(line('static page ', plain));
     console.log(
       `  ratio ${ratio.toFixed(2)} (per run ${quantile(ratios, 0).toFixed(2)} to ${quantile(ratios, 1).toFixed(2)}; goal <= ${GOAL.ratio}); ${kib.toFixed(1)} KiB (goal <= ${GOAL.kib})`,
     );

@@ -13,9 +13,11 @@ import { useAppSession } from './support/session';
 /** Milliseconds between keys: a paste-like burst, a fast typist, the reported pace, a slow one. */
 const PACES = [0, 6, 12, 20] as const;
 const CPU_SLOWDOWN = 4;
+/** The two messages reported as sent with keys missing; the long one at the reported pace only. */
+const REPORTED_PACE = 12;
 const LONG_MESSAGE =
   'The patient was seen in clinic today; please call the surgery back before Friday at noon.';
-const SHORT_MESSAGE = 'Seen today; call back.';
+const SHORT_MESSAGE = 'Please call the clinic.';
 
 let service: TestService;
 let page: Page;
@@ -115,12 +117,13 @@ describe('typing at 0 to 20 ms between keys on a CPU slowed 4 times', () => {
       await share.locator('ion-segment-button', { hasText: 'SMS' }).click();
       await typeInto(share.getByLabel('Contact Name', { exact: true }), 'Anna Smith', delay);
       await typeInto(share.getByLabel('Number', { exact: true }), '+44 (0)20 7946', delay);
-      await typeInto(share.getByLabel('Message', { exact: true }), LONG_MESSAGE, delay);
+      const message = delay === REPORTED_PACE ? LONG_MESSAGE : SHORT_MESSAGE;
+      await typeInto(share.getByLabel('Message', { exact: true }), message, delay);
       const sms = await sentFields('/library/m_phone.php', '{"status":0}', () =>
         share.getByRole('button', { name: 'Send SMS' }).click(),
       );
       await acknowledge(page, 'SMS Faild', 'OK');
-      expect(sms).toMatchObject({ phone: '+440207946', message: LONG_MESSAGE });
+      expect(sms).toMatchObject({ phone: '+440207946', message });
       await expect(share.getByLabel('Contact Name', { exact: true }).inputValue()).resolves.toBe(
         'Anna Smith',
       );

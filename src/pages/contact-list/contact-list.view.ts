@@ -6,32 +6,14 @@ import { typedValue } from '../../platform/web/typed-value';
 import { backArrowButton, eventValue, nativeInputLabel } from '../../platform/web/view-parts';
 import { ContactListText, type ContactListPage } from './contact-list.page';
 import { typedNumber } from './typed-number';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
 
-defineKit(
-  defineButton,
-  defineButtons,
-  defineContent,
-  defineHeader,
-  defineIcon,
-  defineItem,
-  defineLabel,
-  defineList,
-  defineSearchbar,
-  defineTitle,
-  defineToolbar,
-);
+defineKit(defineScreenFrame, defineItem, defineLabel, defineList, defineSearchbar);
 
 const BACK_LABEL = 'Close without choosing';
 const CANCEL_TEXT = 'Cancel';

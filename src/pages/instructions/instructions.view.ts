@@ -3,28 +3,12 @@ import { html, nothing, type TemplateResult } from 'lit';
 import type { WebControls } from '../../platform/web/controls';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { INSTRUCTION_LINES, InstructionsText, type InstructionsPage } from './instructions.page';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
 
-defineKit(
-  defineButton,
-  defineButtons,
-  defineCard,
-  defineCardContent,
-  defineContent,
-  defineHeader,
-  defineIcon,
-  defineTitle,
-  defineToolbar,
-);
+defineKit(defineScreenFrame, defineCard, defineCardContent);
 
 const LOGOUT_LABEL = 'Logout';
 /** The file control's label (the browser build's own addition; phones take documents by sharing). */

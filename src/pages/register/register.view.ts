@@ -10,32 +10,14 @@ import {
   type RegisterFieldDisplay,
   type RegisterPage,
 } from './register.page';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
 
-defineKit(
-  defineButton,
-  defineButtons,
-  defineCard,
-  defineCardContent,
-  defineContent,
-  defineHeader,
-  defineIcon,
-  defineInput,
-  defineItem,
-  defineTitle,
-  defineToolbar,
-);
+defineKit(defineScreenFrame, defineCard, defineCardContent, defineInput, defineItem);
 
 /** What a screen reader says for each mark. */
 const MARK_LABEL = { error: 'invalid', check: 'valid' } as const;

@@ -5,11 +5,6 @@ import { backControl, eventValue } from '../../platform/web/view-parts';
 import { emailFieldValue } from '../../validators/email-field';
 import { ShareText, type SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
 import './sharepage.view.css';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -17,16 +12,11 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
 
 defineKit(
-  defineButton,
-  defineButtons,
-  defineContent,
-  defineHeader,
-  defineIcon,
+  defineScreenFrame,
   defineInput,
   defineItem,
   defineLabel,
@@ -34,8 +24,6 @@ defineKit(
   defineSegment,
   defineSegmentButton,
   defineTextarea,
-  defineTitle,
-  defineToolbar,
 );
 
 const SWITCH_LABEL = 'Share by';

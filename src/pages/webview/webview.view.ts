@@ -4,16 +4,10 @@ import type { PageView } from '../../platform/web/view';
 import { backArrowButton } from '../../platform/web/view-parts';
 import { WebviewText, type WebviewPage } from './webview.page';
 import './webview.view.css';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
 
-defineKit(defineButton, defineButtons, defineContent, defineHeader, defineIcon, defineTitle, defineToolbar);
+defineKit(defineScreenFrame);
 
 definePdfPreview();
 
