@@ -34,6 +34,11 @@ const ICONS: ReadonlyArray<readonly [file: string, size: number, rounded: boolea
   ['maskable-512.png', 512, false, 112],
 ];
 
+// The page's own icon as the picture itself: a few hundred bytes where a PNG takes kilobytes.
+const svgFile = path.join(projectRoot(), 'public', 'icons', 'icon.svg');
+fs.writeFileSync(svgFile, iconSvg(512, true, 56).replace(/ width="512" height="512"/, '') + '\n');
+console.log(`wrote ${path.relative(projectRoot(), svgFile)}`);
+
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();

@@ -9,15 +9,31 @@ import { showDropTarget } from './platform/web/drop-target';
 import { WebPlatform } from './platform/web/platform';
 import { WebShell } from './platform/web/shell';
 import { registerServiceWorker } from './platform/web/sw-register';
+import { warmUpKit } from './platform/web/warm-up';
 import { VIEWS } from './views';
+
+/** The kit elements of the login screen. */
+const LOGIN_KIT = [
+  'ion-content',
+  'ion-card',
+  'ion-card-header',
+  'ion-card-title',
+  'ion-card-content',
+  'ion-item',
+  'ion-input',
+  'ion-checkbox',
+  'ion-button',
+  'ion-icon',
+];
 
 // Program load: the open-URL slot gets its buffering stub before anything else can deliver into it.
 const platform = new WebPlatform(window, earlyDatabase);
 const buffer = installBufferingStub(platform);
 
 setUpIonic();
-// The login screen is the first screen of most runs: its view starts loading now, beside the store's first read.
-void VIEWS.HomePage?.();
+// The login screen is the first screen of most runs: its view starts loading now, beside the store's first read,
+// and its kit elements are drawn once out of sight meanwhile.
+void VIEWS.HomePage?.().then(() => warmUpKit(document, LOGIN_KIT));
 const intake = new WebIntake(
   platform.documents,
   (location) => platform.openUrl.deliver(location),
