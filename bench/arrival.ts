@@ -6,6 +6,7 @@
  * and the terms box are there and drawn by the kit) and the bytes that arrived before it, and then the mobile
  * performance score of Lighthouse, run against the same loopback service with Debian's Chromium.
  * Goals: interactive within 3 times the static page, at most 90 KiB before interactive, a score of at least 95.
+ * `ORVALIS_BENCH_BASELINE_APP=<folder>` adds an app built elsewhere (an earlier version) as a third contender.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,11 +49,29 @@ const WATCH_INTERACTIVE = () => {
 };
 
 interface Arrival {
+  /** A first visit: nothing cached, no database yet. */
   readonly ms: number;
   readonly bytes: number;
+  /** The next visit in the same browser: its cache and the app's database are there (no service worker). */
+  readonly repeatMs: number;
 }
 
-/** One cold load of the address: its time to interactive and the bytes received until then. */
+/** When the page's login form became usable, and the bytes received until then. */
+function interactiveNow(page: Page): Promise<{ ms: number; bytes: number }> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { orvInteractiveAt: number }).orvInteractiveAt;
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const bytes = entries
+      .filter((entry) => entry.responseEnd <= at)
+      .reduce((sum, entry) => sum + entry.transferSize, 0);
+    return { ms: at, bytes };
+  });
+}
+
+/** A cold load of the address and a repeat visit: the times to interactive and the bytes received until then. */
 async function arrive(browser: Browser, url: string): Promise<Arrival> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -64,19 +83,14 @@ async function arrive(browser: Browser, url: string): Promise<Arrival> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH_INTERACTIVE);
+    const usable = () =>
+      page.waitForFunction(() => 'orvInteractiveAt' in window, null, { timeout: 60_000, polling: 20 });
     await page.goto(url);
-    await page.waitForFunction(() => 'orvInteractiveAt' in window, null, { timeout: 60_000, polling: 20 });
-    return await page.evaluate(() => {
-      const at = (window as unknown as { orvInteractiveAt: number }).orvInteractiveAt;
-      const entries = [
-        ...performance.getEntriesByType('navigation'),
-        ...performance.getEntriesByType('resource'),
-      ] as PerformanceResourceTiming[];
-      const bytes = entries
-        .filter((entry) => entry.responseEnd <= at)
-        .reduce((sum, entry) => sum + entry.transferSize, 0);
-      return { ms: at, bytes };
-    });
+    await usable();
+    const cold = await interactiveNow(page);
+    await page.reload();
+    await usable();
+    return { ...cold, repeatMs: (await interactiveNow(page)).ms };
   } finally {
     await context.close();
   }
@@ -128,17 +142,22 @@ async function main(): Promise<void> {
     staticLoginPage(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')),
   );
   const service = await startTestService(appDir);
+  const baselineDir = process.env['ORVALIS_BENCH_BASELINE_APP'];
+  const baselineService = baselineDir === undefined ? undefined : await startTestService(baselineDir);
   const browser = await launchChromium();
   try {
     const app: Arrival[] = [];
     const plain: Arrival[] = [];
+    const baseline: Arrival[] = [];
     // A warm-up of each, then the two in turn, so both meet the same machine state.
     for (let run = -1; run < RUNS; run++) {
       const a = await arrive(browser, service.appUrl);
       const s = await arrive(browser, `${service.appUrl}${STATIC_PAGE}`);
+      const b = baselineService === undefined ? undefined : await arrive(browser, baselineService.appUrl);
       if (run < 0) continue;
       app.push(a);
       plain.push(s);
+      if (b !== undefined) baseline.push(b);
     }
     const ratios = app.map((a, i) => a.ms / (plain[i]?.ms ?? 1));
     const ratio = median(app.map((a) => a.ms)) / median(plain.map((s) => s.ms));
@@ -153,12 +172,23 @@ async function main(): Promise<void> {
         runs.map((run) => run.bytes / 1024),
         'KiB',
         1,
-      )} before it`;
+      )} before it; a repeat visit ${summary(
+        runs.map((run) => run.repeatMs),
+        'ms',
+      )}`;
     console.log(line('login screen', app));
     console.log(line('static page ', plain));
+    if (baseline.length > 0) {
+      console.log(line('baseline app', baseline));
+      console.log(
+        `  baseline ratio ${(median(baseline.map((b) => b.ms)) / median(plain.map((p) => p.ms))).toFixed(2)}`,
+      );
+    }
     console.log(
       `  ratio ${ratio.toFixed(2)} (per run ${quantile(ratios, 0).toFixed(2)} to ${quantile(ratios, 1).toFixed(2)}; goal <= ${GOAL.ratio}); ${kib.toFixed(1)} KiB (goal <= ${GOAL.kib})`,
     );
+    const repeatRatio = median(app.map((a) => a.repeatMs)) / median(plain.map((s) => s.repeatMs));
+    console.log(`  a repeat visit: ratio ${repeatRatio.toFixed(2)}`);
     const scores = await lighthouseScores(service.appUrl);
     console.log(
       `Lighthouse mobile performance over ${LIGHTHOUSE_RUNS} runs: ${summary(scores, '')} (goal >= ${GOAL.score})`,
@@ -168,6 +198,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.dispose();
+    await baselineService?.dispose();
     fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
