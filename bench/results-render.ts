@@ -133,9 +133,18 @@ function listShape(page: Page): Promise<{ lines: number; nodes: number }> {
   });
 }
 
+/**
+ * Pops the results screen and waits until the scan screen's preview has drawn its pages again (it gives their
+ * canvases up while covered), so that the next round's timing holds the results screen's work alone.
+ */
 async function backToScan(page: Page): Promise<void> {
   await screen(page, 'ResultpagePage').getByRole('button', { name: 'Back' }).click();
   await page.locator('[data-page="ResultpagePage"]').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => {
+    const pages = document.querySelectorAll('[data-page="WebviewPage"] .orv-pdf-page');
+    return pages.length > 0 && document.querySelectorAll('[data-page="WebviewPage"] .orv-pdf-page[data-drawn]').length === pages.length;
+  });
+  await page.waitForTimeout(QUIET_MS);
 }
 
 /** The gzipped size of the script the app's page loads first, and of the modules it preloads with it. */
