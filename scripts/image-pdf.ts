@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import { createCanvas } from '@napi-rs/canvas';
 
 /** An image XObject as it is stored in the PDF: its stream bytes are written exactly as given. */
 export interface PdfImage {
@@ -22,6 +23,19 @@ export interface ImagePage {
 /** A grey or 1-bit image of raw samples, stored with the Flate filter. */
 export function flateImage(width: number, height: number, bitsPerComponent: 1 | 8, samples: Uint8Array): PdfImage {
   return { width, height, bitsPerComponent, colorSpace: 'DeviceGray', filter: 'FlateDecode', data: zlib.deflateSync(samples, { level: 9 }) };
+}
+
+/** A grey image (one byte a pixel, row after row) stored as a JPEG of the given quality (0 to 100). */
+export function greyJpeg(width: number, height: number, pixels: Uint8Array, quality: number): PdfImage {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  const rgba = context.createImageData(width, height);
+  for (let i = 0; i < width * height; i++) {
+    rgba.data[4 * i] = rgba.data[4 * i + 1] = rgba.data[4 * i + 2] = pixels[i] as number;
+    rgba.data[4 * i + 3] = 255;
+  }
+  context.putImageData(rgba, 0, 0);
+  return { width, height, bitsPerComponent: 8, colorSpace: 'DeviceRGB', filter: 'DCTDecode', data: canvas.encodeSync('jpeg', quality) };
 }
 
 const encoder = new TextEncoder();

@@ -1,5 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas';
-import { flateImage, imageOnlyPdf, type PdfImage } from './image-pdf.js';
+import { flateImage, greyJpeg, imageOnlyPdf, type PdfImage } from './image-pdf.js';
 
 // An A4 page in points, and its size in pixels at 300 dpi.
 const A4 = { width: 595.28, height: 841.89 } as const;
@@ -25,19 +24,15 @@ export function noisePhotoPdf(): Uint8Array {
   // Half the resolution of a scan: a photo taken by a phone and put into a PDF.
   const width = 1240;
   const height = 1754;
-  const canvas = createCanvas(width, height);
-  const context = canvas.getContext('2d');
-  const image = context.createImageData(width, height);
+  const pixels = new Uint8Array(width * height);
   let state = 0x9e3779b9;
-  for (let i = 0; i < image.data.length; i += 4) {
+  for (let i = 0; i < pixels.length; i++) {
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
-    image.data[i] = image.data[i + 1] = image.data[i + 2] = state & 0xff;
-    image.data[i + 3] = 255;
+    pixels[i] = state & 0xff;
   }
-  context.putImageData(image, 0, 0);
-  const photo: PdfImage = { width, height, bitsPerComponent: 8, colorSpace: 'DeviceRGB', filter: 'DCTDecode', data: canvas.encodeSync('jpeg', 80) };
+  const photo = greyJpeg(width, height, pixels, 80);
   return imageOnlyPdf([{ ...A4, image: photo }]);
 }
 

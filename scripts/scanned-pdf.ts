@@ -1,9 +1,11 @@
-import { PdfjsRenderer } from '../server/scan/ocr/render-pdfjs.js';
 import { OCR_DPI, pixelsOf } from '../server/scan/ocr/page-image.js';
-import { flateImage, imageOnlyPdf, type ImagePage } from './image-pdf.js';
+import { PdfjsRenderer } from '../server/scan/ocr/render-pdfjs.js';
+import { flateImage, greyJpeg, imageOnlyPdf, type ImagePage } from './image-pdf.js';
 
 /** How a page is made to look scanned and faxed. */
 export interface ScanLook {
+  /** A fax: black and white, 1 bit a pixel; or a scan in grey, stored as JPEG. */
+  readonly form: 'fax' | 'grey';
   /** The page's tilt, in degrees (positive turns it anticlockwise). */
   readonly skewDegrees: number;
   /** Grey noise: blotches the size of a few pixels (paper and toner), and noise of each pixel (the sensor). */
@@ -23,6 +25,8 @@ interface GreyImage {
 // Each blotch of noise spans this many pixels, its values blended from one corner to the next.
 const BLOTCH_PIXELS = 6;
 const THRESHOLD = 128;
+// Scanners store grey pages as JPEG of middling quality.
+const JPEG_QUALITY = 50;
 // Alternating tilts of under a degree, as pages fed one after another through a fax or a scanner are.
 const SKEWS = [0.7, -0.5, 0.4];
 
@@ -69,15 +73,14 @@ function tilted(image: GreyImage, degrees: number): GreyImage {
   return { width, height, pixels: out };
 }
 
-/** The image with grey noise added, then cut to black and white as a fax machine does: 1-bit rows, 1 for white. */
-function noisyBilevel(image: GreyImage, look: ScanLook): Uint8Array {
+/** The image with grey noise added: blotches blended from a coarse grid, and noise of each pixel. */
+function noisy(image: GreyImage, look: ScanLook): GreyImage {
   const { width, height, pixels } = image;
   const gaussian = gaussianFrom(randomFrom(look.seed));
   const gridWidth = Math.ceil(width / BLOTCH_PIXELS) + 2;
   const gridHeight = Math.ceil(height / BLOTCH_PIXELS) + 2;
   const blotches = Float32Array.from({ length: gridWidth * gridHeight }, () => gaussian() * look.blotchSigma);
-  const rowBytes = Math.ceil(width / 8);
-  const bits = new Uint8Array(rowBytes * height);
+  const out = new Uint8ClampedArray(width * height);
   for (let y = 0; y < height; y++) {
     const gy = y / BLOTCH_PIXELS;
     const y0 = Math.floor(gy);
@@ -89,34 +92,50 @@ function noisyBilevel(image: GreyImage, look: ScanLook): Uint8Array {
       const at = y0 * gridWidth + x0;
       const top = (blotches[at] as number) * (1 - tx) + (blotches[at + 1] as number) * tx;
       const bottom = (blotches[at + gridWidth] as number) * (1 - tx) + (blotches[at + gridWidth + 1] as number) * tx;
-      const value = (pixels[y * width + x] as number) + top * (1 - ty) + bottom * ty + gaussian() * look.pixelSigma;
-      if (value >= THRESHOLD) bits[y * rowBytes + (x >> 3)]! |= 0x80 >> (x & 7);
+      out[y * width + x] = (pixels[y * width + x] as number) + top * (1 - ty) + bottom * ty + gaussian() * look.pixelSigma;
+    }
+  }
+  return { width, height, pixels: new Uint8Array(out.buffer) };
+}
+
+/** The image cut to black and white as a fax machine does: 1-bit rows, 1 for white. */
+function bilevel({ width, height, pixels }: GreyImage): Uint8Array {
+  const rowBytes = Math.ceil(width / 8);
+  const bits = new Uint8Array(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((pixels[y * width + x] as number) >= THRESHOLD) bits[y * rowBytes + (x >> 3)]! |= 0x80 >> (x & 7);
     }
   }
   return bits;
 }
 
-/** One page image as a scanned, faxed page of the same size: tilted, noisy, 1-bit, Flate-compressed. */
+/** One page image as a scanned or faxed page of the same size: tilted and noisy, then stored as `look.form` says. */
 function scannedPage(image: GreyImage, dpi: number, look: ScanLook): ImagePage {
-  const bits = noisyBilevel(tilted(image, look.skewDegrees), look);
+  const scan = noisy(tilted(image, look.skewDegrees), look);
   return {
     width: (image.width * 72) / dpi,
     height: (image.height * 72) / dpi,
-    image: flateImage(image.width, image.height, 1, bits),
+    image: look.form === 'fax' ? flateImage(image.width, image.height, 1, bilevel(scan)) : greyJpeg(scan.width, scan.height, scan.pixels, JPEG_QUALITY),
   };
 }
 
-/** The default look of page `index` (from 0) of a scan: noise visible as specks, text still legible. */
-export function scanLookOf(index: number): ScanLook {
-  return { skewDegrees: SKEWS[index % SKEWS.length] as number, blotchSigma: 40, pixelSigma: 30, seed: 0x5ca7 + index };
+/** The look of page `index` (from 0) of a fax: noise visible as specks, text still legible. */
+export function faxLookOf(index: number): ScanLook {
+  return { form: 'fax', skewDegrees: SKEWS[index % SKEWS.length] as number, blotchSigma: 40, pixelSigma: 30, seed: 0x5ca7 + index };
+}
+
+/** The look of page `index` (from 0) of a grey scan: a mottled, grainy page. */
+export function greyLookOf(index: number): ScanLook {
+  return { ...faxLookOf(index), form: 'grey', blotchSigma: 12, pixelSigma: 10 };
 }
 
 /**
  * The PDF at `source` as a scanned referral: each page rendered at 300 dpi, given grey noise and a slight
- * tilt, and stored as a 1-bit image only, with no text layer. `pageOrder` lists the source pages (from 1)
+ * tilt, and stored as an image only (1-bit, as a fax, unless `look` says otherwise), with no text layer. `pageOrder` lists the source pages (from 1)
  * to scan, one scanned page each, and defaults to all of them.
  */
-export async function scannedPdf(source: string, pageOrder?: readonly number[], look = scanLookOf): Promise<Uint8Array> {
+export async function scannedPdf(source: string, pageOrder?: readonly number[], look = faxLookOf): Promise<Uint8Array> {
   const renderer = new PdfjsRenderer({ maxPixels: Number.MAX_SAFE_INTEGER });
   try {
     const rendered = new Map<number, GreyImage>();

@@ -1,5 +1,6 @@
 import type { OcrEngine } from './engine.js';
 import { needsOcr } from './needs-ocr.js';
+import { tidyOcrText } from './ocr-text.js';
 import type { PageRenderer } from './renderer.js';
 
 /** What reading pages by OCR needs: a renderer, an engine, and the threshold below which a page is read. */
@@ -18,10 +19,13 @@ export type PageReading =
   /** `fault` names the failure (its kind, never the document's text), for the log. */
   | { readonly text: string; readonly source: 'ocr-failed'; readonly fault: string };
 
-/** Reads page `page` of the PDF at `file` by OCR: rendered at 300 dpi (within the pixel budget), then recognised. */
+/**
+ * Reads page `page` of the PDF at `file` by OCR: rendered at 300 dpi (within the pixel budget), recognised,
+ * and rid of the specks of noise OCR reads as marks at the ends of lines.
+ */
 export async function ocrPage(file: string, page: number, ocr: Omit<PageOcr, 'minChars'>, signal?: AbortSignal): Promise<string> {
   const image = await ocr.renderer.render(file, page, signal);
-  return ocr.engine.recognize(image, signal);
+  return tidyOcrText(await ocr.engine.recognize(image, signal));
 }
 
 /**

@@ -1,9 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 
-/** How a command is run: what it reads on standard input and what it may cost. */
+/** What a command may cost. */
 export interface CommandLimits {
-  /** Written to the command's standard input, which is then closed. */
-  readonly input?: Uint8Array;
   /** Ends the command and rejects with the signal's reason. */
   readonly signal?: AbortSignal;
   /** The command is ended once its output passes this many bytes. */
@@ -45,8 +43,8 @@ export function limitedCommandLine(command: string, args: readonly string[], mem
 
 /**
  * Runs a command from an argument array (never through a shell) and resolves with its standard output.
- * Whatever goes wrong ends this command only: a write to a command that already quit, a stream error, an
- * abort and an overlong output are all answered by a rejection, and the command is killed if still running.
+ * Whatever goes wrong ends this command only: a failure to start, a stream error, an abort and an overlong
+ * output are all answered by a rejection, and the command is killed if it is still running.
  */
 export function runCommand(command: string, args: readonly string[], limits: CommandLimits): Promise<Buffer> {
   const { signal } = limits;
@@ -54,7 +52,7 @@ export function runCommand(command: string, args: readonly string[], limits: Com
   const [file, argv] = limitedCommandLine(command, args, limits.memoryBytes);
   return new Promise<Buffer>((resolve, reject) => {
     const child = spawn(file, argv, {
-      stdio: [limits.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...limits.env },
     });
     const chunks: Buffer[] = [];
@@ -70,12 +68,12 @@ export function runCommand(command: string, args: readonly string[], limits: Com
     child.on('error', (error: NodeJS.ErrnoException) =>
       fail(error.code === 'ENOENT' ? new CommandError(`${command} is not installed`, 'missing') : error),
     );
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > limits.maxOutputBytes) return fail(new CommandError(`${command} wrote more than ${limits.maxOutputBytes} bytes`, 'too-much-output'));
       chunks.push(chunk);
     });
-    child.stderr?.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < MAX_STDERR_BYTES) stderr += chunk.toString('utf8', 0, MAX_STDERR_BYTES - stderr.length);
     });
     child.on('close', (code, killedBy) => {
@@ -85,10 +83,5 @@ export function runCommand(command: string, args: readonly string[], limits: Com
       const how = killedBy ? `was killed by ${killedBy}` : `exited with status ${code}`;
       reject(new CommandError(`${command} ${how}${stderr.trim() ? `: ${stderr.trim()}` : ''}`, 'failed'));
     });
-    if (limits.input && child.stdin) {
-      // A command that quits before reading all of it closes the pipe: that is its exit status's to report.
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(limits.input);
-    }
   });
 }

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { engineDpi, OCR_PAGE_SEGMENTATION, SerialQueue, type OcrEngine } from './engine.js';
 import type { PageImage } from './page-image.js';
 import { commandOutput, runCommand } from './run-command.js';
@@ -21,26 +24,40 @@ export function hasTesseractCommand(): boolean {
   return /^eng$/m.test(commandOutput(TESSERACT, ['--list-langs']) ?? '');
 }
 
-/** OCR by Debian's `tesseract` command: one process a page, the image on its standard input, no shell. */
+/** OCR by Debian's `tesseract` command: one process a page, run from an argument array, never a shell. */
 export class TesseractCommandEngine implements OcrEngine {
   readonly name = 'tesseract';
   private readonly queue = new SerialQueue();
+  private dir: string | undefined;
 
   constructor(private readonly options: TesseractCommandOptions = {}) {}
 
   recognize(image: PageImage, signal?: AbortSignal): Promise<string> {
-    const args = ['stdin', 'stdout', '-l', 'eng', '--dpi', engineDpi(image), '--psm', OCR_PAGE_SEGMENTATION];
     return this.queue.run(async () => {
-      const text = await runCommand(TESSERACT, args, {
-        input: image.pgm,
-        maxOutputBytes: MAX_TEXT_BYTES,
-        env: ONE_THREAD,
-        ...(signal ? { signal } : {}),
-        ...(this.options.memoryBytes !== undefined ? { memoryBytes: this.options.memoryBytes } : {}),
-      });
-      return text.toString('utf8');
+      signal?.throwIfAborted();
+      // Read from a file: tesseract reads standard input a character at a time, which costs a sixth more CPU
+      // on an A4 page (measured), and the file is in the page cache anyway.
+      this.dir ??= await mkdtemp(path.join(os.tmpdir(), 'orvalis-ocr-'));
+      const file = path.join(this.dir, 'page.pgm');
+      await writeFile(file, image.pgm);
+      try {
+        const args = [file, 'stdout', '-l', 'eng', '--dpi', engineDpi(image), '--psm', OCR_PAGE_SEGMENTATION];
+        const text = await runCommand(TESSERACT, args, {
+          maxOutputBytes: MAX_TEXT_BYTES,
+          env: ONE_THREAD,
+          ...(signal ? { signal } : {}),
+          ...(this.options.memoryBytes !== undefined ? { memoryBytes: this.options.memoryBytes } : {}),
+        });
+        return text.toString('utf8');
+      } finally {
+        await rm(file, { force: true });
+      }
     });
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    const dir = this.dir;
+    this.dir = undefined;
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -10,6 +10,10 @@ export type TesseractJsModel = 'lstm' | 'legacy';
 /** How the tesseract.js engine is set up. */
 export interface TesseractJsOptions {
   readonly model?: TesseractJsModel;
+  /** Tesseract's page segmentation mode; the one both engines use by default. */
+  readonly pageSegmentation?: string;
+  /** Starts a tesseract.js worker; tesseract.js's own by default (tests wrap it to reach the thread). */
+  readonly createWorker?: typeof Tesseract.createWorker;
 }
 
 // Folders of the English model package: the integer "best" LSTM model, and the full model that adds the
@@ -38,8 +42,8 @@ function abortion(signal?: AbortSignal): { readonly promise: Promise<never>; dis
   return { promise, dispose };
 }
 
-/** The worker's underlying thread, which tesseract.js leaves without error or exit handling. */
-type WorkerWithThread = Tesseract.Worker & { readonly worker?: NodeJS.EventEmitter };
+/** A tesseract.js worker with its underlying thread, which tesseract.js leaves without error or exit handling. */
+export type WorkerWithThread = Tesseract.Worker & { readonly worker?: NodeJS.EventEmitter };
 
 /** A tesseract.js worker and the way to learn that its thread has gone. */
 interface LiveWorker {
@@ -86,7 +90,8 @@ export class TesseractJsEngine implements OcrEngine {
 
   private async start(): Promise<LiveWorker> {
     const model = MODELS[this.options.model ?? 'lstm'];
-    const worker = (await Tesseract.createWorker('eng', model.oem, {
+    const createWorker = this.options.createWorker ?? Tesseract.createWorker;
+    const worker = (await createWorker('eng', model.oem, {
       langPath: englishModelPath(this.options.model ?? 'lstm'),
       // The model is read from the package each time a worker starts; never written to or read from a cache.
       cacheMethod: 'none',
@@ -95,7 +100,11 @@ export class TesseractJsEngine implements OcrEngine {
       // end the whole process.
       errorHandler: () => undefined,
     })) as WorkerWithThread;
-    await worker.setParameters({ tessedit_pageseg_mode: OCR_PAGE_SEGMENTATION as Tesseract.PSM });
+    await worker.setParameters({
+      tessedit_pageseg_mode: (this.options.pageSegmentation ?? OCR_PAGE_SEGMENTATION) as Tesseract.PSM,
+      // Tesseract's progress notes ("Detected 29 diacritics") would otherwise go to the service's console.
+      debug_file: '/dev/null',
+    });
     const died = new Promise<never>((_, reject) => {
       worker.worker?.once('error', reject);
       worker.worker?.once('exit', (code: number) => reject(new Error(`the tesseract.js worker ended with code ${code}`)));
