@@ -16,7 +16,7 @@ import { ocrPage } from '../server/scan/ocr/page-ocr.js';
 import { TesseractJsEngine, type TesseractJsOptions } from '../server/scan/ocr/tesseract-js.js';
 import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
-import { sourcePageTexts } from './pdf-page-texts.js';
+import { textLayerPages } from '../server/test/ocr-fixtures.js';
 import { sideBySide, spread } from './rounds.js';
 
 // OCR of scanned referrals: each engine against the tesseract command on the same page images and cores,
@@ -37,7 +37,7 @@ if (!hasTesseractCommand()) {
 
 const referral = path.join(projectRoot(), 'samples', 'referral.pdf');
 const scanned = path.join(projectRoot(), 'samples', 'scanned-referral.pdf');
-const sourcePages = await sourcePageTexts(referral);
+const sourcePages = await textLayerPages(referral);
 const cycle = Array.from({ length: LONG_PAGES }, (_, i) => (i % sourcePages.length) + 1);
 const scannedLong = path.join(out, `scanned-referral-${LONG_PAGES}.pdf`);
 fs.writeFileSync(scannedLong, await scannedPdf(referral, cycle));

@@ -20,7 +20,9 @@ export type OcrEngineName = 'tesseract' | 'tesseractjs';
 
 /**
  * The page segmentation mode both engines use: fully automatic layout analysis, which finds the columns
- * and blocks of a letter (measured against a single block, which reads the same and is no faster).
+ * and blocks of a page. Measured on the scanned referrals: one block (6) read fewer words right and was no
+ * faster; one column (4) read as well and perhaps a tenth faster, within the noise, but would run the
+ * columns of a form together.
  */
 export const OCR_PAGE_SEGMENTATION = '3';
 
