@@ -5,6 +5,7 @@ export default defineConfig({
   envPrefix: ['VITE_', 'ORVALIS_'],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    globalSetup: ['server/test/global-setup.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },

@@ -4,13 +4,17 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { emailKey } from './accounts/fields.js';
 import { newId } from './accounts/ids.js';
-import { hashPassword, verifyPassword } from './accounts/password.js';
-import { CLIENT_THROTTLE, LoginThrottle } from './accounts/throttle.js';
+import { PasswordHasher } from './accounts/hasher.js';
+import { LoginThrottle } from './accounts/throttle.js';
 import type { ServiceContext } from './context.js';
+import { memoryCounterStores } from './limits/memory-stores.js';
+import { registerRateLimit } from './limits/rate-limit.js';
+import type { CounterStores } from './limits/stores.js';
+import { WindowLimit } from './limits/window-limit.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
-import { FormError } from './routes/form.js';
+import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
 import { scanRoutes } from './routes/scan.js';
@@ -18,8 +22,11 @@ import { shareRoutes } from './routes/share.js';
 import { PdfTextExtractor } from './scan/extractor.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
-import type { Repository } from './storage/repository.js';
-import { openSqliteRepository } from './storage/sqlite.js';
+import { INCOMING_SUFFIX } from './storage/blobs.js';
+import { folderBlobStore } from './storage/folder-blobs.js';
+import { openStorage } from './storage/open.js';
+import type { Repository, Storage } from './storage/repository.js';
+import { sweepUploads } from './storage/sweep.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {
@@ -37,6 +44,8 @@ export interface ServiceOptions {
   readonly repository?: Repository;
   readonly mail?: MailSender;
   readonly sms?: SmsSender;
+  /** The stores of the counters that limit users; in this process's memory by default. */
+  readonly counters?: CounterStores;
 }
 
 /** A built service, not yet listening. */
@@ -48,8 +57,8 @@ export interface Service {
 
 /** Creates or refreshes the demo account with the pharmacy plan. */
 async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
-  const { demoEmail, demoPassword, scrypt } = ctx.settings;
-  const passwordHash = await hashPassword(demoPassword, scrypt);
+  const { demoEmail, demoPassword } = ctx.settings;
+  const passwordHash = await ctx.passwords.hash(demoPassword);
   const existing = await ctx.repo.findUserByEmailKey(emailKey(demoEmail));
   if (existing) return ctx.repo.updateCredentials(existing.id, passwordHash, PLAN_IDS.demo);
   await ctx.repo.createUser({
@@ -67,7 +76,7 @@ async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
 /** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
 function removeUnfinishedUploads(dir: string): void {
   for (const name of fs.readdirSync(dir)) {
-    if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
+    if (name.endsWith(INCOMING_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true });
   }
 }
 
@@ -87,7 +96,7 @@ async function retireDemoAccounts(ctx: ServiceContext): Promise<void> {
   ] as const;
   for (const [email, password] of pairs) {
     const user = await ctx.repo.findUserByEmailKey(emailKey(email));
-    if (user && (await verifyPassword(password, user.passwordHash))) {
+    if (user && (await ctx.passwords.verify(password, user.passwordHash))) {
       await ctx.repo.updateCredentials(user.id, NO_PASSWORD, user.planId);
     }
   }
@@ -107,15 +116,38 @@ function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.Writable
   });
 }
 
-/** Builds the service: storage migrated, plans loaded, worker pool started, routes registered. */
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The limits of log-ins, sign-ups and scans over the counter stores, timed by the service's clock. */
+function userLimits(settings: Settings, counters: CounterStores, now: () => number): ServiceContext['limits'] {
+  return {
+    logins: new LoginThrottle(counters.failures, now, {
+      pairFreeFailures: settings.loginFreeFailures,
+      clientFreeFailures: settings.loginClientFreeFailures,
+      accountFreeFailures: settings.loginAccountFreeFailures,
+    }),
+    signups: new WindowLimit(counters.windows, now, 'signup', settings.signupsPerHour, HOUR_MS),
+    scanSlots: counters.slots,
+  };
+}
+
+/** Builds the service: storage migrated and swept, plans loaded, worker pools started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  removeUnfinishedUploads(uploadsDir);
   const clock = options.clock ?? (() => new Date());
+  const now = () => clock().getTime();
+  const counters = options.counters ?? memoryCounterStores();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
-  const repo = options.repository ?? openSqliteRepository(settings.dataDir);
+  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
+  const storage: Storage = options.repository
+    ? { repository: options.repository, blobs: folderBlobStore(uploadsDir) }
+    : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
+  const repo = storage.repository;
+  removeUnfinishedUploads(uploadsDir);
+  // Replicas over a shared database sweep nothing: another may be storing a document whose row is not written yet.
+  const swept = settings.databaseUrl === undefined ? await sweepUploads(repo, storage.blobs) : { files: 0, rows: 0 };
   const extractor = new PdfTextExtractor({
     threads: settings.scanThreads,
     timeoutMs: settings.scanTimeoutMs,
@@ -124,6 +156,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     maxTextChars: settings.maxTextChars,
     ...(options.workerFile ? { workerFile: options.workerFile } : {}),
   });
+  const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
   const context: ServiceContext = {
@@ -131,30 +164,22 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     repo,
     plans,
     extractor,
-    throttle: {
-      address: new LoginThrottle(() => clock().getTime()),
-      client: new LoginThrottle(() => clock().getTime(), CLIENT_THROTTLE),
-    },
+    passwords,
+    limits: userLimits(settings, counters, now),
     clock,
-    dummyHash: await hashPassword(newId(), settings.scrypt),
+    dummyHash: await passwords.hash(newId()),
     uploadsDir,
+    blobs: storage.blobs,
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
   await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
 
-  const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   app.server.headersTimeout = 15_000;
+  if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof FormError) return reply.code(error.status).send({ message: error.message });
-    const status = (error as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ message: (error as Error).message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'internal error' });
-  });
+  app.setErrorHandler(replyToError);
+  await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -172,6 +197,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     async close() {
       await app.close();
       await extractor.close();
+      await passwords.close();
       await repo.close();
     },
   };
@@ -195,7 +221,7 @@ export interface RunningServer {
  * `scrypt` cost ({ N: 1024, r: 8, p: 1 }) to keep tests quick.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock, logger, logStream, plansDir, webAppDir, workerFile, repository, mail, sms, ...overrides } = options;
+  const { clock, logger, logStream, plansDir, webAppDir, workerFile, repository, mail, sms, counters, ...overrides } = options;
   const settings: Settings = { ...readSettings({}, 'demo'), port: 0, ...overrides };
   const service = await buildService({
     settings,
@@ -208,6 +234,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(repository ? { repository } : {}),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
+    ...(counters ? { counters } : {}),
   });
   const address = await service.app.listen({ host: settings.host, port: settings.port });
   const port = new URL(address).port;

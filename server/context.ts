@@ -1,9 +1,13 @@
+import type { PasswordHasher } from './accounts/hasher.js';
 import { isWellFormedId } from './accounts/ids.js';
 import type { LoginThrottle } from './accounts/throttle.js';
+import type { SlotStore } from './limits/stores.js';
+import type { WindowLimit } from './limits/window-limit.js';
 import type { Plan } from './plans/plans.js';
 import type { PdfTextExtractor } from './scan/extractor.js';
 import type { Settings } from './settings.js';
 import type { MailSender, SmsSender } from './share/delivery.js';
+import type { BlobStore } from './storage/blobs.js';
 import type { Repository, UserRow } from './storage/repository.js';
 
 /** What every route works with; built once per running service. */
@@ -12,14 +16,17 @@ export interface ServiceContext {
   readonly repo: Repository;
   readonly plans: ReadonlyMap<string, Plan>;
   readonly extractor: PdfTextExtractor;
-  /** Failed log-ins, by e-mail address and by client address. */
-  readonly throttle: { readonly address: LoginThrottle; readonly client: LoginThrottle };
+  readonly passwords: PasswordHasher;
+  /** Failed log-ins by account and client; sign-ups by client; the scans each user has running. */
+  readonly limits: { readonly logins: LoginThrottle; readonly signups: WindowLimit; readonly scanSlots: SlotStore };
   readonly clock: () => Date;
   /** A hash of no password, checked for unknown addresses so they cost the same time. */
   readonly dummyHash: string;
   readonly uploadsDir: string;
   readonly mail?: MailSender;
   readonly sms?: SmsSender;
+  /** The uploads' bytes: the uploads folder, or the shared database. */
+  readonly blobs: BlobStore;
 }
 
 /** The body of every refused request that concerns a user, whatever the reason. */

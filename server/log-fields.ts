@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { ownField } from './own-field.js';
 
 /**
- * A short tag of a user id for the logs. The id is the only credential the app sends, so it never goes to a
- * log itself; the tag still tells one user's lines from another's.
+ * A short tag of a user id for the logs and the outbox. The id is the only credential the app sends, so it
+ * is never shown itself; the tag still tells one user's lines from another's.
  */
 export function userTag(id: string): string {
   return createHash('sha256').update(id).digest('base64url').slice(0, 12);

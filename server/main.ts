@@ -1,5 +1,6 @@
 import { buildService } from './app.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
+import { storageLabel } from './storage/open.js';
 
 /** Runs the service from the command line: demo mode unless started with --production. */
 async function main(): Promise<void> {
@@ -12,10 +13,14 @@ async function main(): Promise<void> {
     console.error(`orvalis: ${error.message}. See the README, "Companion scan service".`);
     process.exit(2);
   }
-  const service = await buildService({ settings, logger: true });
+  const service = await buildService({ settings, logger: true }).catch((error: unknown) => {
+    // The database's own message names the host and user at most, never the password.
+    console.error(`orvalis: the service could not start on ${storageLabel(settings)}: ${(error as Error).message}`);
+    process.exit(1);
+  });
   const address = await service.app.listen({ host: settings.host, port: settings.port });
   const origin = `http://${settings.host}:${new URL(address).port}`;
-  const lines = [``, `Orvalis scan service (${mode} mode), data in ${settings.dataDir}`];
+  const lines = [``, `Orvalis scan service (${mode} mode), data in ${storageLabel(settings)}`];
   if (mode === 'demo') {
     lines.push(
       `Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,

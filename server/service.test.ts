@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
+import { userTag } from './log-fields.js';
 import { projectRoot } from './paths.js';
 import type { OutgoingMail } from './share/delivery.js';
-import { filesUnder, multipart, testService, type Part } from './test/helpers.js';
+import { filesUnder, logRecorder, multipart, testService, type Part } from './test/helpers.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
 const NOT_A_PDF = fs.readFileSync(path.join(projectRoot(), 'samples', 'not-a-pdf.pdf'));
@@ -125,8 +125,11 @@ describe('the service speaks the app protocol', () => {
     expect(outbox.map((m) => m.kind)).toEqual(['email', 'sms']);
     expect(outbox[1]).toMatchObject({
       phone: '+447700900123', content: 'TOTAL KEYWORDS 5\n...\n', message: 'Please call', name: 'Demo User',
-      userPhone: '0123456789', user_id: userid, attachment: filepath, attachmentname: 'referral.pdf', status: 'outbox',
+      userPhone: '0123456789', user: userTag(userid), attachment: filepath, attachmentname: 'referral.pdf', status: 'outbox',
     });
+    // The id is the only credential a request carries: the outbox shows a tag of it, never the id.
+    expect(JSON.stringify(outbox)).not.toContain(userid);
+    expect(outbox[1]).not.toHaveProperty('user_id');
     expect(outbox[0]).toMatchObject({ email: 'gp@example.org', status: 'sent' });
     const page = (await s.app.inject('/outbox')).body;
     expect(page).toContain('&#60;th colspan=&#34;2&#34;&#62;');
@@ -269,20 +272,14 @@ describe('delivery failures are reported, not hidden', () => {
 });
 
 describe('the logs hold nothing secret or personal', () => {
-  const lines: string[] = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString('utf8'));
-      done();
-    },
-  });
+  const log = logRecorder();
   let s: TestService;
   beforeAll(async () => {
     const rejected = async (mail: OutgoingMail) => {
       // What an SMTP server's refusal looks like: it quotes the address.
       throw Object.assign(new Error(`Can't send mail - all recipients were rejected: 550 <${mail.to}>`), { code: 'EENVELOPE', responseCode: 550 });
     };
-    s = await testService({}, { logger: true, logStream, mail: { send: rejected } });
+    s = await testService({}, { logger: true, logStream: log.stream, mail: { send: rejected } });
   });
   afterAll(() => s.close());
 
@@ -298,11 +295,10 @@ describe('the logs hold nothing secret or personal', () => {
     const mail = await post(s, '/library/m_email.php', [['content', '<td>warfarin</td>'], ['attachment', filepath], ['email', 'ward7@example.org'], ['user_id', userid]]);
     expect(mail.status).toBe(502);
 
-    const log = lines.join('');
-    expect(log).toMatch(/"msg":"scanned"/);
-    expect(log).toMatch(/"code":"EENVELOPE","responseCode":550,"msg":"e-mail delivery failed"/);
+    expect(log.text()).toMatch(/"msg":"scanned"/);
+    expect(log.text()).toMatch(/"code":"EENVELOPE","responseCode":550,"msg":"e-mail delivery failed"/);
     for (const secret of [userid, filepath, person.password, 'not-cobol', person.email, person.phone, person.fullname, '07700900555', 'ward7@example.org', 'Call the ward', 'TOTAL KEYWORDS', 'warfarin', 'hypertension']) {
-      expect(log).not.toContain(secret);
+      expect(log.text()).not.toContain(secret);
     }
   });
 });
@@ -328,15 +324,26 @@ describe('a production start on a demo data folder', () => {
   });
 });
 
-describe('a start after a stop in the middle of an upload', () => {
-  it('removes the upload that was still arriving and keeps the finished ones', async () => {
+describe('a start after a stop in the middle of a scan', () => {
+  it('removes the documents no row names and the rows whose file is gone, keeping the rest and the outbox', async () => {
     const first = await testService();
     const uploads = path.join(first.dataDir, 'uploads');
+    const userid = await demoId(first);
+    const kept = (await upload(first, userid, SAMPLE)).json().filepath as string;
+    const lost = (await upload(first, userid, SAMPLE)).json().filepath as string;
+    await post(first, '/library/m_phone.php', [['content', 'x'], ['attachment', lost], ['attachmentname', 'lost.pdf'], ['phone', '0123'], ['user_id', userid]]);
+    await first.app.close();
+    // What a stop leaves: a partial upload, a document scanned up to the moment of the stop, a file gone by hand.
     fs.writeFileSync(path.join(uploads, 'AAAAAAAAAAAAAAAAAAAAAA.part'), '%PDF-1.7 cut off');
-    fs.writeFileSync(path.join(uploads, 'BBBBBBBBBBBBBBBBBBBBBB.pdf'), '%PDF-1.7 kept');
+    fs.writeFileSync(path.join(uploads, 'BBBBBBBBBBBBBBBBBBBBBB.pdf'), '%PDF-1.7 never answered');
+    fs.rmSync(path.join(uploads, `${lost}.pdf`));
     const second = await testService({ dataDir: first.dataDir });
     try {
-      expect(filesUnder(uploads)).toEqual(['BBBBBBBBBBBBBBBBBBBBBB.pdf']);
+      expect(filesUnder(uploads)).toEqual([`${kept}.pdf`]);
+      expect(await second.context.repo.findUpload(lost)).toBeUndefined();
+      expect(await second.context.repo.findUpload(kept)).toMatchObject({ storedName: `${kept}.pdf` });
+      const [sms] = await second.context.repo.listOutbox();
+      expect(sms).toMatchObject({ attachmentId: null, attachmentName: 'lost.pdf' });
     } finally {
       await second.close();
       await first.close();

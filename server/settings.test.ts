@@ -16,11 +16,51 @@ describe('readSettings', () => {
     ['with SMTP but no sender', { ...production, ORVALIS_SMTP_FROM: undefined }, /ORVALIS_SMTP_FROM/],
     ['with a port that is no number', { ...production, PORT: '80a' }, /PORT must be a whole number/],
     ['with a scrypt cost that is no power of two', { ...production, ORVALIS_SCRYPT_N: '1000' }, /power of two/],
+    ['with SMTP credentials over a plain relay elsewhere', { ...production, ORVALIS_SMTP_USER: 'o', ORVALIS_SMTP_PASSWORD: 'p', ORVALIS_SMTP_ALLOW_PLAIN: 'true' }, /in clear/],
   ])('refuses a production start %s', (_case, env, message) => {
     expect(() => readSettings(env, 'production')).toThrow(message);
   });
 
-  it('reads a complete production environment', () => {
-    expect(readSettings(production, 'production')).toMatchObject({ mode: 'production', dataDir: '/srv/orvalis', smtp: { host: 'smtp.example.org', port: 587 } });
+  it('reads a complete production environment, with TLS required of the SMTP relay', () => {
+    expect(readSettings(production, 'production')).toMatchObject({ mode: 'production', dataDir: '/srv/orvalis', smtp: { host: 'smtp.example.org', port: 587, allowPlain: false } });
+  });
+
+  it.each([
+    ['a plain relay on loopback with credentials', { ORVALIS_SMTP_HOST: '127.0.0.1', ORVALIS_SMTP_USER: 'o', ORVALIS_SMTP_ALLOW_PLAIN: 'true' }, true],
+    ['a plain relay on ::1 with credentials', { ORVALIS_SMTP_HOST: '[::1]', ORVALIS_SMTP_USER: 'o', ORVALIS_SMTP_ALLOW_PLAIN: 'true' }, true],
+    ['a plain relay elsewhere without credentials', { ORVALIS_SMTP_ALLOW_PLAIN: 'true' }, true],
+    ['credentials with TLS from the first byte', { ORVALIS_SMTP_USER: 'o', ORVALIS_SMTP_SECURE: 'true', ORVALIS_SMTP_ALLOW_PLAIN: 'true' }, true],
+    ['a host that only starts like loopback', { ORVALIS_SMTP_HOST: '127.0.0.1.example.org', ORVALIS_SMTP_USER: 'o', ORVALIS_SMTP_ALLOW_PLAIN: 'true' }, false],
+  ])('takes SMTP credentials only over TLS or loopback: %s', (_case, smtp, accepted) => {
+    const read = () => readSettings({ ...production, ...smtp }, 'production');
+    if (accepted) expect(read).not.toThrow();
+    else expect(read).toThrow(/in clear/);
+  });
+
+  describe('the shared database', () => {
+    const secret = 's3cret-pa55';
+    it.each([
+      ['postgres://', `postgres://orvalis:${secret}@db.internal:5432/orvalis`],
+      ['postgresql://', `postgresql://orvalis:${secret}@db.internal/orvalis?sslmode=require`],
+    ])('takes a %s URL as it is', (_case, url) => {
+      expect(readSettings({ ORVALIS_DATABASE_URL: url }, 'demo').databaseUrl).toBe(url);
+    });
+
+    it.each([
+      ['another database', `mysql://orvalis:${secret}@db.internal/orvalis`],
+      ['a file path', '/var/lib/orvalis/orvalis.sqlite3'],
+      ['a URL without a scheme', `orvalis:${secret}@db.internal/orvalis`],
+    ])('refuses %s, without repeating the value', (_case, url) => {
+      const read = () => readSettings({ ORVALIS_DATABASE_URL: url }, 'demo');
+      expect(read).toThrow('ORVALIS_DATABASE_URL must be a postgres:// or postgresql:// URL');
+      expect(read).not.toThrow(secret);
+    });
+
+    it('uses SQLite without a URL, and a pool of 10 connections unless told otherwise', () => {
+      const settings = readSettings({ ORVALIS_DATABASE_URL: ' ' }, 'demo');
+      expect([settings.databaseUrl, settings.databasePoolSize]).toEqual([undefined, 10]);
+      expect(readSettings({ ORVALIS_DATABASE_POOL_SIZE: '4' }, 'demo').databasePoolSize).toBe(4);
+      expect(() => readSettings({ ORVALIS_DATABASE_POOL_SIZE: '0' }, 'demo')).toThrow('ORVALIS_DATABASE_POOL_SIZE must be at least 1');
+    });
   });
 });

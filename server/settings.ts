@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import path from 'node:path';
 
 /** Scrypt cost parameters; OWASP's recommendation by default, lowered by tests. */
@@ -11,7 +12,10 @@ export interface ScryptCost {
 export interface SmtpSettings {
   readonly host: string;
   readonly port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS, required unless `allowPlain`. */
   readonly secure: boolean;
+  /** Whether a relay that offers no TLS may be used: a local relay, since credentials go only over TLS or loopback. */
+  readonly allowPlain: boolean;
   readonly user?: string;
   readonly password?: string;
   readonly from: string;
@@ -42,6 +46,28 @@ export interface Settings {
   readonly smsWebhookUrl?: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy of one's own). */
   readonly trustProxy: boolean;
+  /** Requests of one client per minute to the pages and the web app's files, all together. */
+  readonly rateLimitPerMinute: number;
+  /** Requests of one client per minute to each endpoint of the app's protocol, each on its own count. */
+  readonly apiRateLimitPerMinute: number;
+  /** Sign-ups one client may make in an hour, each of which costs a password hash. */
+  readonly signupsPerHour: number;
+  /** Failed log-ins of one account from one client before each further try waits, doubling. */
+  readonly loginFreeFailures: number;
+  /** The same from one client over all accounts (a clinic may share one address). */
+  readonly loginClientFreeFailures: number;
+  /** The same of one account over all clients: high, so that a stranger cannot lock its owner out. */
+  readonly loginAccountFreeFailures: number;
+  /** Worker threads that hash passwords, apart from the threads that file I/O uses. */
+  readonly hashThreads: number;
+  /** Hashes that may wait for a thread; past it a log-in or sign-up is refused as busy. */
+  readonly hashQueue: number;
+  /** Scans one user may have running at once. */
+  readonly scansPerUser: number;
+  /** The shared PostgreSQL database (`postgres://` URL, password included); SQLite in `dataDir` without it. */
+  readonly databaseUrl?: string;
+  /** Most connections to the shared database at once, per service. */
+  readonly databasePoolSize: number;
 }
 
 /** The defaults of a demo start on this machine. */
@@ -73,6 +99,25 @@ function textSetting(env: Env, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
+/** Whether a host name or address stays on this machine (localhost, 127.0.0.0/8, ::1). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIPv4(bare) && bare.startsWith('127.');
+}
+
+const DATABASE_URL_SCHEMES = ['postgres:', 'postgresql:'];
+
+/** The shared database's URL, checked for its scheme only; the message never repeats the value, which holds a password. */
+function readDatabaseUrl(env: Env): string | undefined {
+  const url = textSetting(env, 'ORVALIS_DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (!URL.canParse(url) || !DATABASE_URL_SCHEMES.includes(new URL(url).protocol)) {
+    throw new SettingsError('ORVALIS_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return url;
+}
+
 function readSmtp(env: Env): SmtpSettings | undefined {
   const host = textSetting(env, 'ORVALIS_SMTP_HOST');
   if (host === undefined) return undefined;
@@ -80,10 +125,16 @@ function readSmtp(env: Env): SmtpSettings | undefined {
   if (from === undefined) throw new SettingsError('ORVALIS_SMTP_FROM is needed with ORVALIS_SMTP_HOST');
   const user = textSetting(env, 'ORVALIS_SMTP_USER');
   const password = env.ORVALIS_SMTP_PASSWORD;
+  const secure = env.ORVALIS_SMTP_SECURE === 'true';
+  const allowPlain = env.ORVALIS_SMTP_ALLOW_PLAIN === 'true';
+  if (user !== undefined && allowPlain && !secure && !isLoopbackHost(host)) {
+    throw new SettingsError('ORVALIS_SMTP_USER would send its password in clear: ORVALIS_SMTP_ALLOW_PLAIN is for a relay on this machine only');
+  }
   return {
     host,
     port: intSetting(env, 'ORVALIS_SMTP_PORT', 587, 1),
-    secure: env.ORVALIS_SMTP_SECURE === 'true',
+    secure,
+    allowPlain,
     from,
     ...(user !== undefined ? { user } : {}),
     ...(password !== undefined && password !== '' ? { password } : {}),
@@ -109,6 +160,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
   if ((scrypt.N & (scrypt.N - 1)) !== 0) throw new SettingsError('ORVALIS_SCRYPT_N must be a power of two');
   const smtp = readSmtp(env);
   const smsWebhookUrl = textSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
+  const databaseUrl = readDatabaseUrl(env);
   return {
     mode,
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
@@ -125,7 +177,18 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     scanThreads: intSetting(env, 'ORVALIS_SCAN_THREADS', 0),
     workerMemoryMb: intSetting(env, 'ORVALIS_WORKER_MEMORY_MB', 512, 64),
     trustProxy: env.ORVALIS_TRUST_PROXY === 'true',
+    rateLimitPerMinute: intSetting(env, 'ORVALIS_RATE_LIMIT_PER_MINUTE', 1000, 1),
+    apiRateLimitPerMinute: intSetting(env, 'ORVALIS_API_RATE_LIMIT_PER_MINUTE', 60, 1),
+    signupsPerHour: intSetting(env, 'ORVALIS_SIGNUPS_PER_HOUR', 10, 1),
+    loginFreeFailures: intSetting(env, 'ORVALIS_LOGIN_FREE_FAILURES', 5, 1),
+    loginClientFreeFailures: intSetting(env, 'ORVALIS_LOGIN_CLIENT_FREE_FAILURES', 20, 1),
+    loginAccountFreeFailures: intSetting(env, 'ORVALIS_LOGIN_ACCOUNT_FREE_FAILURES', 100, 1),
+    hashThreads: intSetting(env, 'ORVALIS_HASH_THREADS', 2, 1),
+    hashQueue: intSetting(env, 'ORVALIS_HASH_QUEUE', 16, 0),
+    scansPerUser: intSetting(env, 'ORVALIS_SCANS_PER_USER', 2, 1),
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
   };
 }

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { TEST_SCRYPT } from '../test/helpers.js';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { memoryCounterStores } from '../limits/memory-stores.js';
+import { OWASP_SCRYPT } from '../settings.js';
+import { ensureServerBuild, TEST_SCRYPT } from '../test/helpers.js';
 import { invalidSignupFields, type SignupForm } from './fields.js';
+import { HashingBusy, PasswordHasher } from './hasher.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { LoginThrottle } from './throttle.js';
 
@@ -39,44 +44,105 @@ describe('passwords', () => {
 });
 
 describe('LoginThrottle', () => {
-  it('lets five failures through, then backs off doubling, and forgets after an hour', () => {
-    let now = 0;
-    const throttle = new LoginThrottle(() => now);
-    const keys = ['email:a@b.co'];
-    for (let i = 0; i < 5; i++) throttle.fail(keys);
-    expect(throttle.waitMs(keys)).toBe(0);
-    throttle.fail(keys);
-    expect(throttle.waitMs(keys)).toBe(1000);
-    throttle.fail(keys);
-    expect(throttle.waitMs(keys)).toBe(2000);
-    expect(throttle.waitMs(['client:1.2.3.4', ...keys])).toBe(2000);
-    now += 60 * 60 * 1000 + 1;
-    expect(throttle.waitMs(keys)).toBe(0);
-    throttle.fail(keys);
-    expect(throttle.waitMs(keys)).toBe(0);
+  const limits = { pairFreeFailures: 5, clientFreeFailures: 20, accountFreeFailures: 12 };
+  const setup = () => {
+    const clock = { now: 0 };
+    return { clock, throttle: new LoginThrottle(memoryCounterStores().failures, () => clock.now, limits) };
+  };
+  /** The waits of `count` tries, one after the other, each a failure when it was let through. */
+  const tries = async (throttle: LoginThrottle, count: number, account: string, client: string) => {
+    const waits: number[] = [];
+    for (let i = 0; i < count; i++) waits.push(await throttle.attempt(account, client));
+    return waits;
+  };
+
+  it('lets five failures of an account from a client through, then backs off doubling, and forgets after an hour', async () => {
+    const { clock, throttle } = setup();
+    expect(await tries(throttle, 7, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 0, 1000]);
+    clock.now += 1000;
+    expect(await tries(throttle, 2, 'a@b.co', '10.0.0.1')).toEqual([0, 2000]);
+    clock.now += 60 * 60 * 1000 + 1;
+    expect(await tries(throttle, 6, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
-  it('caps the wait at 15 minutes and clears on success', () => {
-    let now = 0;
-    const throttle = new LoginThrottle(() => now);
-    for (let i = 0; i < 40; i++) {
-      throttle.fail(['k']);
-      now += 1;
+  it('caps the wait at 15 minutes', async () => {
+    const { clock, throttle } = setup();
+    const waits: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const wait = await throttle.attempt('a@b.co', '10.0.0.1');
+      waits.push(wait);
+      clock.now += wait;
     }
-    expect(throttle.waitMs(['k'])).toBeLessThanOrEqual(15 * 60 * 1000);
-    throttle.succeed('k');
-    expect(throttle.waitMs(['k'])).toBe(0);
+    expect(Math.max(...waits)).toBe(15 * 60 * 1000);
   });
 
-  it('takes back a counted failure, lifting the wait once the count is within the free tries again', () => {
-    const throttle = new LoginThrottle(() => 0);
-    for (let i = 0; i < 6; i++) throttle.fail(['k']);
-    expect(throttle.waitMs(['k'])).toBe(1000);
-    throttle.refund('k');
-    expect(throttle.waitMs(['k'])).toBe(0);
-    throttle.fail(['k']);
-    expect(throttle.waitMs(['k'])).toBe(1000);
-    throttle.refund('unknown');
-    expect(throttle.waitMs(['unknown'])).toBe(0);
+  it("never slows the owner for a stranger's guesses, until a spray passes the account's much higher count", async () => {
+    const { throttle } = setup();
+    await tries(throttle, 7, 'owner@b.co', '10.0.0.66');
+    expect(await throttle.attempt('owner@b.co', '10.0.0.1')).toBe(0);
+    await throttle.succeeded('owner@b.co', '10.0.0.1');
+    // A spray from many addresses, each within its own free tries: the account's count stops it.
+    for (let client = 2; client < 12; client++) await throttle.attempt('owner@b.co', `10.0.1.${client}`);
+    expect(await throttle.attempt('owner@b.co', '10.0.0.1')).toBeGreaterThan(0);
+  });
+
+  it('counts the failures of a client over all accounts', async () => {
+    const { throttle } = setup();
+    for (let i = 0; i < 21; i++) expect(await throttle.attempt(`user${i}@b.co`, '10.0.0.9')).toBe(0);
+    expect(await throttle.attempt('another@b.co', '10.0.0.9')).toBe(1000);
+    expect(await throttle.attempt('another@b.co', '10.0.0.10')).toBe(0);
+  });
+
+  it('takes back the failure counted in advance on success, and all of them for a try never checked', async () => {
+    const { throttle } = setup();
+    await tries(throttle, 5, 'a@b.co', '10.0.0.1');
+    await throttle.succeeded('a@b.co', '10.0.0.1');
+    expect(await tries(throttle, 7, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 0, 1000]);
+    const fresh = setup().throttle;
+    for (let i = 0; i < 10; i++) {
+      await fresh.attempt('a@b.co', '10.0.0.1');
+      await fresh.withdraw('a@b.co', '10.0.0.1');
+    }
+    expect(await fresh.attempt('a@b.co', '10.0.0.1')).toBe(0);
+  });
+
+  it('throttles tries sent all at once as if they had come one after the other', async () => {
+    const { throttle } = setup();
+    const waits = await Promise.all(Array.from({ length: 20 }, () => throttle.attempt('a@b.co', '10.0.0.1')));
+    expect(waits.filter((w) => w === 0)).toHaveLength(6);
+  });
+});
+
+describe('PasswordHasher', () => {
+  beforeAll(() => ensureServerBuild());
+
+  it('hashes in the stored form, agreeing with hashPassword both ways, and refuses past its queue', async () => {
+    const hasher = new PasswordHasher(TEST_SCRYPT, { threads: 1, maxQueue: 1 });
+    try {
+      const pooled = await hasher.hash('correct horse');
+      expect(pooled).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+      expect(await verifyPassword('correct horse', pooled)).toBe(true);
+      expect(await hasher.verify('correct horse', await hashPassword('correct horse', TEST_SCRYPT))).toBe(true);
+      expect(await hasher.verify('correct horsE', pooled)).toBe(false);
+      const burst = await Promise.allSettled([1, 2, 3].map(() => hasher.hash('x')));
+      expect(burst.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((burst[2] as PromiseRejectedResult).reason).toBeInstanceOf(HashingBusy);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  it('leaves the threads of file I/O free: a read issued after a burst of hashes ends before any of them', async () => {
+    const hasher = new PasswordHasher(OWASP_SCRYPT, { threads: 2, maxQueue: 8 });
+    try {
+      await hasher.hash('warm up');
+      const ended: string[] = [];
+      const hashes = Array.from({ length: 6 }, (_, i) => hasher.hash(`pw${i}`).then(() => void ended.push('hash')));
+      await fs.promises.readFile(fileURLToPath(import.meta.url)).then(() => void ended.push('read'));
+      await Promise.all(hashes);
+      expect(ended[0]).toBe('read');
+    } finally {
+      await hasher.close();
+    }
   });
 });

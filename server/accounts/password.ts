@@ -1,16 +1,21 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { isMainThread } from 'node:worker_threads';
 import type { ScryptCost } from '../settings.js';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+function scryptOptions(cost: ScryptCost) {
   // Node refuses scrypt above 32 MiB unless maxmem is raised; OWASP's cost needs 32 MiB plus overhead.
-  const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
+  return { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
+}
+
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  // On a thread of its own (a worker of the hashing pool) the key is derived right there; the asynchronous
+  // form would hand the work to libuv's few threads, which every file read and write of the process shares.
+  if (!isMainThread) return Promise.resolve(scryptSync(password, salt, KEY_LENGTH, scryptOptions(cost)));
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+    scrypt(password, salt, KEY_LENGTH, scryptOptions(cost), (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 

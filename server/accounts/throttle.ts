@@ -1,94 +1,79 @@
-/** How failed log-ins slow further attempts down. */
-export interface ThrottlePolicy {
-  /** Failures allowed before any waiting. */
-  readonly freeFailures: number;
-  readonly baseDelayMs: number;
-  readonly maxDelayMs: number;
-  /** A key with no failure for this long is forgotten, so nothing is locked for good. */
-  readonly forgetAfterMs: number;
-  /** Most keys remembered; the oldest are dropped beyond it. */
-  readonly maxKeys: number;
+import { createHash } from 'node:crypto';
+import type { BackoffPolicy, FailureStore } from '../limits/stores.js';
+
+/** After the free failures: 1 s, doubling to at most 15 minutes; a key without failures for an hour is forgotten. */
+const BACKOFF = { baseDelayMs: 1000, maxDelayMs: 15 * 60 * 1000, forgetAfterMs: 60 * 60 * 1000 } as const;
+
+/** Free failures of each kind of key, before the back-off starts. */
+export interface LoginLimits {
+  /** One account from one client: what a stranger can spend on someone else's account. */
+  readonly pairFreeFailures: number;
+  /** One client over every account. */
+  readonly clientFreeFailures: number;
+  /** One account over every client: much higher, so that only a spray from many addresses reaches it. */
+  readonly accountFreeFailures: number;
 }
 
-/** Per address: five free tries, then 1 s doubling to at most 15 minutes; forgotten after an hour. */
-export const DEFAULT_THROTTLE: ThrottlePolicy = {
-  freeFailures: 5,
-  baseDelayMs: 1000,
-  maxDelayMs: 15 * 60 * 1000,
-  forgetAfterMs: 60 * 60 * 1000,
-  maxKeys: 100_000,
-};
-
-/** Per client: more free tries, since a whole clinic may share one address. */
-export const CLIENT_THROTTLE: ThrottlePolicy = { ...DEFAULT_THROTTLE, freeFailures: 20 };
-
-interface Entry {
-  failures: number;
-  lastFailureMs: number;
-  blockedUntilMs: number;
+/** A fixed-length key for an account, whatever the length of the address typed. */
+function accountKey(emailKey: string): string {
+  return createHash('sha256').update(emailKey).digest('base64url');
 }
 
-/** Exponential back-off of failed log-ins by key (an address, a client). */
+/**
+ * Back-off of failed log-ins by account and client together, by client, and by account alone at a much
+ * higher count. The owner, on another address, is not slowed by a stranger's guesses until they pass the
+ * account's count, and a spray over many addresses still slows down once it does.
+ */
 export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>();
+  private readonly policies: { readonly pair: BackoffPolicy; readonly client: BackoffPolicy; readonly account: BackoffPolicy };
 
   constructor(
+    private readonly store: FailureStore,
     private readonly now: () => number,
-    private readonly policy: ThrottlePolicy = DEFAULT_THROTTLE,
-  ) {}
-
-  /** Milliseconds to wait before any of the keys may try again; 0 when all may. */
-  waitMs(keys: readonly string[]): number {
-    const now = this.now();
-    let wait = 0;
-    for (const key of keys) {
-      const entry = this.live(key, now);
-      if (entry) wait = Math.max(wait, entry.blockedUntilMs - now);
-    }
-    return wait;
+    limits: LoginLimits,
+  ) {
+    this.policies = {
+      pair: { ...BACKOFF, freeFailures: limits.pairFreeFailures },
+      client: { ...BACKOFF, freeFailures: limits.clientFreeFailures },
+      account: { ...BACKOFF, freeFailures: limits.accountFreeFailures },
+    };
   }
 
-  /** Counts one failed attempt against each key. */
-  fail(keys: readonly string[]): void {
+  /**
+   * Milliseconds before the account may be tried from the client, or 0 when it may be now; in that case the
+   * try is counted as failed in advance, so that tries sent all at once cannot each find the count unchanged.
+   */
+  async attempt(emailKey: string, client: string): Promise<number> {
     const now = this.now();
-    for (const key of keys) {
-      const entry = this.live(key, now) ?? { failures: 0, lastFailureMs: now, blockedUntilMs: 0 };
-      entry.failures += 1;
-      entry.lastFailureMs = now;
-      const over = entry.failures - this.policy.freeFailures;
-      if (over > 0) {
-        const delay = Math.min(this.policy.baseDelayMs * 2 ** Math.min(over - 1, 30), this.policy.maxDelayMs);
-        entry.blockedUntilMs = now + delay;
+    const counted: string[] = [];
+    for (const [key, policy] of this.keys(emailKey, client)) {
+      const wait = await this.store.attempt(key, now, policy);
+      if (wait > 0) {
+        await Promise.all(counted.map((k) => this.store.takeBack(k)));
+        return wait;
       }
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      counted.push(key);
     }
-    while (this.entries.size > this.policy.maxKeys) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
+    return 0;
   }
 
-  /** Clears a key after a successful log-in. */
-  succeed(key: string): void {
-    this.entries.delete(key);
+  /** After a correct password: the pair is forgotten, the failure counted in advance taken back from the others. */
+  async succeeded(emailKey: string, client: string): Promise<void> {
+    const [pair, ...others] = this.keys(emailKey, client).map(([key]) => key);
+    await Promise.all([this.store.clear(pair as string), ...others.map((key) => this.store.takeBack(key))]);
   }
 
-  /** Takes back one failure counted by `fail`, for an attempt that turned out to succeed. */
-  refund(key: string): void {
-    const entry = this.live(key, this.now());
-    if (!entry) return;
-    entry.failures -= 1;
-    if (entry.failures <= 0) this.entries.delete(key);
-    else if (entry.failures <= this.policy.freeFailures) entry.blockedUntilMs = 0;
+  /** Takes back the failure counted in advance for a try whose password was never checked (the service was busy). */
+  async withdraw(emailKey: string, client: string): Promise<void> {
+    await Promise.all(this.keys(emailKey, client).map(([key]) => this.store.takeBack(key)));
   }
 
-  private live(key: string, now: number): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && now - entry.lastFailureMs > this.policy.forgetAfterMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
+  private keys(emailKey: string, client: string): Array<readonly [string, BackoffPolicy]> {
+    const account = accountKey(emailKey);
+    return [
+      [`login:pair:${account}:${client}`, this.policies.pair],
+      [`login:client:${client}`, this.policies.client],
+      [`login:account:${account}`, this.policies.account],
+    ];
   }
 }

@@ -1,15 +1,19 @@
+import { userTag } from '../log-fields.js';
 import type { OutboxRow } from '../storage/repository.js';
 import { escapeHtml } from '../share/sanitize.js';
 import { htmlPage } from './page.js';
 
-/** One outbox message under the share requests' own field names. */
+/**
+ * One outbox message under the share requests' own field names, but for the sender: a user id is the only
+ * credential the app sends, so the outbox shows a short tag of it (`user`), never the id.
+ */
 export function outboxJson(row: OutboxRow) {
   return {
     id: row.id,
     kind: row.kind,
     status: row.status,
     created_at: row.createdAt,
-    user_id: row.userId,
+    user: userTag(row.userId),
     [row.kind === 'sms' ? 'phone' : 'email']: row.recipient,
     content: row.content,
     message: row.message,

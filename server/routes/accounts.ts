@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { emailKey, invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '../accounts/fields.js';
 import { newId } from '../accounts/ids.js';
-import { hashPassword, verifyPassword } from '../accounts/password.js';
 import type { ServiceContext } from '../context.js';
+import { apiRateLimit, clientOf, retryAfterSeconds } from '../limits/rate-limit.js';
 import { userTag } from '../log-fields.js';
 import { ownField } from '../own-field.js';
 import { PLAN_IDS } from '../plans/plans.js';
@@ -43,19 +43,27 @@ export function userRecord(user: UserRow) {
   };
 }
 
-async function register(ctx: ServiceContext, form: ReceivedForm, reply: FastifyReply) {
+/** A throttled log-in or sign-up: 429, which the app takes as a failed request and shows nothing for. */
+function tooMany(reply: FastifyReply, waitMs: number) {
+  return reply.code(429).header('retry-after', retryAfterSeconds(waitMs)).send({ message: 'too many attempts, try again later' });
+}
+
+async function register(ctx: ServiceContext, form: ReceivedForm, reply: FastifyReply, client: string) {
   const values = required(form, SIGNUP_FIELDS);
   if (typeof values === 'string') return reply.code(400).send({ message: values });
   const signup = values as unknown as SignupForm;
   const invalid = invalidSignupFields(signup);
   if (invalid.length > 0) return reply.code(400).send({ message: 'invalid fields', fields: invalid });
+  // Counted only for a form that would be hashed: a 200 would read as registered, so a refusal is an error.
+  const wait = await ctx.limits.signups.hit(client);
+  if (wait > 0) return tooMany(reply, wait);
   const user: UserRow = {
     id: newId(),
     fullname: signup.fullname,
     phone: signup.phone,
     email: signup.email,
     emailKey: emailKey(signup.email),
-    passwordHash: await hashPassword(signup.password, ctx.settings.scrypt),
+    passwordHash: await ctx.passwords.hash(signup.password),
     planId: PLAN_IDS.signup,
     createdAt: ctx.clock().toISOString(),
   };
@@ -68,30 +76,26 @@ async function login(ctx: ServiceContext, form: ReceivedForm, reply: FastifyRepl
   const values = required(form, ['email', 'password']);
   if (typeof values === 'string') return reply.code(400).send({ message: values });
   const key = emailKey(values.email as string);
-  const wait = Math.max(ctx.throttle.address.waitMs([key]), ctx.throttle.client.waitMs([client]));
-  if (wait > 0) {
-    reply.header('retry-after', String(Math.ceil(wait / 1000)));
-    return reply.code(429).send({ message: 'too many attempts, try again later' });
-  }
-  // Counted as failed before the hash is checked, so that tries sent all at once cannot each see the
-  // address unthrottled while the others are still being hashed; a success takes the count back.
-  ctx.throttle.address.fail([key]);
-  ctx.throttle.client.fail([client]);
+  const wait = await ctx.limits.logins.attempt(key, client);
+  if (wait > 0) return tooMany(reply, wait);
   const user = await ctx.repo.findUserByEmailKey(key);
   // An unknown address is checked against a dummy hash, so that it takes as long as a known one.
-  const matches = await verifyPassword(values.password as string, user?.passwordHash ?? ctx.dummyHash);
+  const matches = await ctx.passwords.verify(values.password as string, user?.passwordHash ?? ctx.dummyHash).catch(async (error: unknown) => {
+    await ctx.limits.logins.withdraw(key, client);
+    throw error;
+  });
   if (!user || !matches) return { message: ACCOUNT_MESSAGES.wrongCredentials };
-  ctx.throttle.address.succeed(key);
-  ctx.throttle.client.refund(client);
+  await ctx.limits.logins.succeeded(key, client);
   return userRecord(user);
 }
 
 /** Sign-up and log-in at "/mobileapi.php", chosen by the query key "action". */
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/mobileapi.php', async (request, reply) => {
+  app.post('/mobileapi.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute), async (request, reply) => {
     const action = ownField(request.query as object, 'action');
     if (action !== 'register' && action !== 'loginLocal') return reply.code(400).send({ message: 'unknown action' });
     const form = await readForm(request, TEXT_FORM);
-    return action === 'register' ? register(ctx, form, reply) : login(ctx, form, reply, request.ip);
+    const client = clientOf(request);
+    return action === 'register' ? register(ctx, form, reply, client) : login(ctx, form, reply, client);
   });
 }

@@ -1,9 +1,10 @@
-import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newId } from '../accounts/ids.js';
+import { INCOMING_SUFFIX } from '../storage/blobs.js';
 
 const PDF_MARKER = Buffer.from('%PDF-');
 /** A PDF's header must appear within this many bytes of its start. */
@@ -45,50 +46,67 @@ export class FormError extends Error {
   }
 }
 
-/** The client's file name reduced to a harmless label: no folders, no control characters. */
+// Bidirectional controls (U+061C, U+200E, U+200F, U+202A to U+202E, U+2066 to U+2069) reorder how a name
+// reads, so that "cod.exe.pdf" can show as "fdp.exe.doc"; they go with the other control characters.
+const HIDDEN_IN_LABEL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** The client's file name reduced to a harmless label: no folders, no control or bidirectional characters. */
 export function fileLabel(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  const clean = base.replace(HIDDEN_IN_LABEL, '').trim().slice(0, 200);
   return clean === '' || clean === '.' || clean === '..' ? 'document.pdf' : clean;
 }
 
+/** Passes a file through unchanged once its first bytes show a PDF header; drops every byte of anything else. */
+class PdfFilter extends Transform {
+  private head: Buffer = Buffer.alloc(0);
+  verdict: 'pending' | 'pdf' | 'other' = 'pending';
+  /** Bytes seen, kept or not. */
+  bytes = 0;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.verdict === 'pdf') return done(null, chunk);
+    if (this.verdict === 'other') return done();
+    this.head = Buffer.concat([this.head, chunk]);
+    if (this.head.subarray(0, HEADER_WINDOW).includes(PDF_MARKER)) {
+      this.verdict = 'pdf';
+      done(null, this.head);
+    } else {
+      if (this.head.length >= HEADER_WINDOW) this.verdict = 'other';
+      done();
+    }
+    if (this.verdict !== 'pending') this.head = Buffer.alloc(0);
+  }
+}
+
+/**
+ * Streams one file part to a temporary file. The pipeline ends every stream on any error (the client gone,
+ * the disk full), so a failure rejects this call and never reaches the process as an unhandled event.
+ */
 async function receiveFile(stream: Readable, clientName: string, dir: string): Promise<ReceivedFile> {
   const id = newId();
-  const tempPath = path.join(dir, `${id}.part`);
-  let out: fs.WriteStream | undefined;
-  let head = Buffer.alloc(0);
-  let verdict: 'pending' | 'pdf' | 'other' = 'pending';
-  let bytes = 0;
+  const tempPath = path.join(dir, `${id}${INCOMING_SUFFIX}`);
+  const filter = new PdfFilter();
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      bytes += chunk.length;
-      if (verdict === 'pending') {
-        head = Buffer.concat([head, chunk]);
-        if (head.subarray(0, HEADER_WINDOW).includes(PDF_MARKER)) {
-          verdict = 'pdf';
-          out = fs.createWriteStream(tempPath, { flags: 'wx' });
-          if (!out.write(head)) await once(out, 'drain');
-        } else if (head.length >= HEADER_WINDOW) verdict = 'other';
-        continue;
-      }
-      if (verdict === 'pdf' && out && !out.write(chunk)) await once(out, 'drain');
-    }
-    const tooLarge = (stream as Readable & { truncated?: boolean }).truncated === true;
-    if (out) {
-      out.end();
-      await once(out, 'close');
-    }
-    if (verdict !== 'pdf' || tooLarge) {
-      if (out) await fs.promises.rm(tempPath, { force: true });
-      return { id, bytes, clientName, isPdf: verdict === 'pdf', tooLarge };
-    }
-    return { id, tempPath, bytes, clientName, isPdf: true, tooLarge: false };
+    await pipeline(stream, filter, fs.createWriteStream(tempPath, { flags: 'wx' }));
   } catch (error) {
-    out?.destroy();
     await fs.promises.rm(tempPath, { force: true });
     throw error;
   }
+  const tooLarge = (stream as Readable & { truncated?: boolean }).truncated === true;
+  const isPdf = filter.verdict === 'pdf';
+  const bytes = filter.bytes;
+  if (!isPdf || tooLarge) {
+    await fs.promises.rm(tempPath, { force: true });
+    return { id, bytes, clientName, isPdf, tooLarge };
+  }
+  return { id, tempPath, bytes, clientName, isPdf: true, tooLarge: false };
+}
+
+/** Whether an error is the service's own (a file system call failed, the disk is full), not the client's. */
+function isServiceFault(error: unknown): boolean {
+  return typeof (error as { syscall?: unknown }).syscall === 'string';
 }
 
 function formError(error: unknown): FormError {
@@ -110,7 +128,8 @@ function formError(error: unknown): FormError {
 
 /**
  * Reads a multipart form: text fields into a map, the one expected file streamed to disk. Anything over a
- * limit is refused rather than truncated. On refusal, files already written are removed again.
+ * limit is refused rather than truncated. On refusal, files already written are removed again; a fault of the
+ * service's own (the disk full) is passed on as it is, for the error handler to answer and log.
  */
 export async function readForm(request: FastifyRequest, limits: FormLimits): Promise<ReceivedForm> {
   const fields = new Map<string, string>();
@@ -148,7 +167,7 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
     if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE' && files.some((f) => f.tooLarge)) {
       return { fields, repeated, files };
     }
-    throw formError(error);
+    throw isServiceFault(error) ? error : formError(error);
   }
   return { fields, repeated, files };
 }

@@ -2,13 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { apiRateLimit } from '../limits/rate-limit.js';
 import { userTag } from '../log-fields.js';
 import type { Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
 import { KeywordMatcher } from '../scan/matcher.js';
 import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
 import type { UserRow } from '../storage/repository.js';
-import { discardFiles, readForm } from './form.js';
+import { discardFiles, readForm, type ReceivedFile } from './form.js';
+
+/** The reply to a scan while the user already has as many running as allowed. */
+const TOO_MANY_SCANS = { message: 'too many scans at once, try again when one has finished' } as const;
 
 /** The stored name of an upload: its reference and a fixed extension, never the client's name. */
 function storedName(id: string): string {
@@ -32,7 +36,11 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
   }
 }
 
-/** Extracts and matches a stored upload; the upload is kept only when it yields a text. */
+/**
+ * Extracts and matches a stored upload; the upload is kept only when it yields a text. Pages booked for a
+ * document that was not scanned are given back, except for one that ran out of time: it held a worker for
+ * the whole time limit, and a user who could repeat that for free could hold the pool.
+ */
 async function scanUpload(
   ctx: ServiceContext,
   user: UserRow,
@@ -53,8 +61,10 @@ async function scanUpload(
     return false;
   };
   let kept = false;
+  let timedOut = false;
   try {
     const outcome = await ctx.extractor.extract(file, admit);
+    timedOut = outcome.kind === 'timeout';
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
     if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
     const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
@@ -65,15 +75,39 @@ async function scanUpload(
     return scanReply(keywords, counts, outcome.text, id);
   } finally {
     if (!kept) {
-      if (booked > 0) await ctx.repo.releasePages(user.id, day, booked);
+      if (booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
       await fs.promises.rm(file, { force: true });
     }
   }
 }
 
+/** Moves a received PDF to its stored name and scans it there. */
+async function storeAndScan(ctx: ServiceContext, user: UserRow, file: ReceivedFile & { tempPath: string }, warn: (fault: string) => void) {
+  const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
+  await fs.promises.rename(file.tempPath, finalPath);
+  return scanUpload(ctx, user, { id: file.id, file: finalPath, label: file.clientName, bytes: file.bytes }, warn);
+}
+
+/**
+ * Runs `scan` in one of the user's scan slots, so that one account cannot hold the whole extraction pool;
+ * undefined when the user already has as many scans running as allowed.
+ */
+async function inScanSlot<T>(ctx: ServiceContext, user: UserRow, scan: () => Promise<T>): Promise<T | undefined> {
+  const key = `scan:${user.id}`;
+  // A slot outlives no scan: a scan ends within its time limit, and the minute covers storing its result.
+  const leaseMs = ctx.settings.scanTimeoutMs + 60_000;
+  const slot = await ctx.limits.scanSlots.take(key, ctx.settings.scansPerUser, ctx.clock().getTime(), leaseMs);
+  if (slot === undefined) return undefined;
+  try {
+    return await scan();
+  } finally {
+    await ctx.limits.scanSlots.give(key, slot);
+  }
+}
+
 /** Document upload at "/m_action.php": the PDF in "uploaded_file", the user's id in "userid". */
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/m_action.php', async (request, reply) => {
+  app.post('/m_action.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute), async (request, reply) => {
     const form = await readForm(request, {
       maxFieldBytes: 1024,
       maxFields: 5,
@@ -92,12 +126,14 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return reply.code(403).send(REFUSED);
     }
     if (!file.tempPath) return emptyReply('');
-    const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
-    await fs.promises.rename(file.tempPath, finalPath);
-    const upload = { id: file.id, file: finalPath, label: file.clientName, bytes: file.bytes };
-    const result = await scanUpload(ctx, user, upload, (fault) =>
-      request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly'),
-    );
+    const received = { ...file, tempPath: file.tempPath };
+    const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
+    const result = await inScanSlot(ctx, user, () => storeAndScan(ctx, user, received, warn));
+    if (!result) {
+      await discardFiles(form.files);
+      // The app answers an error status with its "Please try again" alert.
+      return reply.code(429).send(TOO_MANY_SCANS);
+    }
     request.log.info({ user: userTag(user.id), found: result.Keyword.length, chars: result.content.length }, 'scanned');
     return result;
   });

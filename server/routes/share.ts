@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { apiRateLimit } from '../limits/rate-limit.js';
 import { failureFields } from '../log-fields.js';
 import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
@@ -9,6 +10,22 @@ import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
 import { fileLabel, FormError, readForm, type ReceivedForm } from './form.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
+
+/** The SMS reply that the app shows as "not sent". */
+const SMS_NOT_SENT = { status: 0 } as const;
+
+/** The fields whose line breaks are the app's own "\n", which a browser's form encoding sends as CRLF. */
+const MESSAGE_FIELDS = ['content', 'message'] as const;
+
+/** The fields with CRLF in the message fields read back as LF; every other byte as received. */
+function withAppLineBreaks(fields: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  const out = new Map(fields);
+  for (const name of MESSAGE_FIELDS) {
+    const value = out.get(name);
+    if (value !== undefined) out.set(name, value.replaceAll('\r\n', '\n'));
+  }
+  return out;
+}
 
 interface ShareRequest {
   readonly user: UserRow;
@@ -31,7 +48,7 @@ async function readShare(ctx: ServiceContext, request: FastifyRequest, recipient
     attachment = isWellFormedId(reference) ? await ctx.repo.findUpload(reference) : undefined;
     if (!attachment || attachment.userId !== user.id) return undefined;
   }
-  return { user, recipient, fields: form.fields, attachment };
+  return { user, recipient, fields: withAppLineBreaks(form.fields), attachment };
 }
 
 function outboxEntry(ctx: ServiceContext, kind: OutboxEntry['kind'], share: ShareRequest, content: string): OutboxEntry {
@@ -75,14 +92,14 @@ function subject(entry: OutboxEntry): string {
 
 /** SMS at "/library/m_phone.php" and e-mail at "/library/m_email.php", written to the outbox first. */
 export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/library/m_phone.php', async (request) => {
-    // Every refusal is the protocol's own "not sent", which the app shows; an HTTP error it would not show.
+  // Every refusal of an SMS is the protocol's own "not sent", which the app shows; an HTTP error it would not.
+  app.post('/library/m_phone.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute, SMS_NOT_SENT), async (request) => {
     const share = await readShare(ctx, request, 'phone').catch((error: unknown) => {
       if (error instanceof FormError) return undefined;
       throw error;
     });
     const production = ctx.settings.mode === 'production';
-    if (!share || !/[0-9]/.test(share.recipient) || (production && !ctx.sms)) return { status: 0 };
+    if (!share || !/[0-9]/.test(share.recipient) || (production && !ctx.sms)) return SMS_NOT_SENT;
     const entry = outboxEntry(ctx, 'sms', share, share.fields.get('content') ?? '');
     const id = await ctx.repo.addOutbox(entry, ctx.sms ? 'pending' : 'outbox');
     if (!ctx.sms) return { status: 1 };
@@ -93,11 +110,12 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     } catch (error) {
       request.log.warn({ outboxId: id, ...failureFields(error) }, 'SMS delivery failed');
       await ctx.repo.setOutboxStatus(id, 'failed');
-      return { status: 0 };
+      return SMS_NOT_SENT;
     }
   });
 
-  app.post('/library/m_email.php', async (request, reply) => {
+  // Any JSON reply with a success status reads as sent, so every refusal of an e-mail is an HTTP error.
+  app.post('/library/m_email.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute), async (request, reply) => {
     const share = await readShare(ctx, request, 'email');
     if (!share) return reply.code(403).send(REFUSED);
     if (!isSingleAddress(share.recipient)) return reply.code(400).send({ message: 'invalid e-mail address' });

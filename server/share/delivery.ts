@@ -20,12 +20,14 @@ export interface SmsSender {
   send(to: string, text: string): Promise<void>;
 }
 
-/** An e-mail sender over SMTP. */
+/** An e-mail sender over SMTP, over TLS unless the settings allow a plain relay. */
 export function smtpMailSender(smtp: SmtpSettings): MailSender {
   const transport = nodemailer.createTransport({
     host: smtp.host,
     port: smtp.port,
     secure: smtp.secure,
+    // Without it, a relay (or a man in the middle) that offers no STARTTLS is sent the password in clear.
+    requireTLS: !smtp.allowPlain,
     ...(smtp.user !== undefined ? { auth: { user: smtp.user, pass: smtp.password ?? '' } } : {}),
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,

@@ -1,3 +1,5 @@
+import type { BlobStore } from './blobs.js';
+
 /** One account. `email` is kept as typed; `emailKey` is its case-free form, unique across accounts. */
 export interface UserRow {
   readonly id: string;
@@ -51,7 +53,7 @@ export interface OutboxRow extends OutboxEntry {
  * operation is asynchronous for that reason, although SQLite answers at once.
  */
 export interface Repository {
-  /** Adds an account unless its `emailKey` is taken. */
+  /** Adds an account unless its `emailKey` is taken; a key longer than an e-mail address may be refused. */
   createUser(user: UserRow): Promise<'created' | 'email-taken'>;
   /** Sets password and plan of an existing account (used to seed the demo account). */
   updateCredentials(id: string, passwordHash: string, planId: string): Promise<void>;
@@ -59,6 +61,10 @@ export interface Repository {
   findUserById(id: string): Promise<UserRow | undefined>;
   addUpload(upload: UploadRow): Promise<void>;
   findUpload(id: string): Promise<UploadRow | undefined>;
+  /** The id and stored file name of every upload, for the sweep at start. */
+  listUploadFiles(): Promise<Array<Pick<UploadRow, 'id' | 'storedName'>>>;
+  /** Removes upload rows whose files are gone; outbox messages keep the attachment's name, not the reference. */
+  removeUploads(ids: readonly string[]): Promise<void>;
   /** Books `pages` on the user's count for `day` if the total stays within `limit`; false when it would not. */
   reservePages(userId: string, day: string, pages: number, limit: number): Promise<boolean>;
   /** Gives back pages booked by `reservePages` for a document that was not scanned after all. */
@@ -69,4 +75,11 @@ export interface Repository {
   /** Every outbox message, newest first. */
   listOutbox(): Promise<OutboxRow[]>;
   close(): Promise<void>;
+}
+
+/** Where the service keeps its records and the uploads' bytes. */
+export interface Storage {
+  /** Closing it closes the blob store too. */
+  readonly repository: Repository;
+  readonly blobs: BlobStore;
 }

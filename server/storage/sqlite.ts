@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
+import { checkStorableTexts } from './texts.js';
 
 const USER_COLUMNS =
   'id, fullname, phone, email, email_key AS emailKey, password_hash AS passwordHash, plan_id AS planId, created_at AS createdAt';
@@ -48,6 +49,9 @@ export function openSqliteRepository(dataDir: string): Repository {
      VALUES (@id, @userId, @storedName, @originalName, @bytes, @pages, @createdAt)`,
   );
   const uploadById = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ?`);
+  const uploadFiles = db.prepare('SELECT id, stored_name AS storedName FROM uploads');
+  const detachUpload = db.prepare('UPDATE outbox SET attachment_id = NULL WHERE attachment_id = ?');
+  const deleteUpload = db.prepare('DELETE FROM uploads WHERE id = ?');
   const usage = db.prepare('SELECT pages FROM page_usage WHERE user_id = ? AND day = ?');
   const addUsage = db.prepare(
     `INSERT INTO page_usage (user_id, day, pages) VALUES (?, ?, ?)
@@ -64,6 +68,12 @@ export function openSqliteRepository(dataDir: string): Repository {
 
   const pagesOf = (userId: string, day: string): number =>
     (usage.get(userId, day) as { pages: number } | undefined)?.pages ?? 0;
+  const removeUploads = db.transaction((ids: readonly string[]) => {
+    for (const id of ids) {
+      detachUpload.run(id);
+      deleteUpload.run(id);
+    }
+  });
   const reserve = db.transaction((userId: string, day: string, pages: number, limit: number): boolean => {
     if (pagesOf(userId, day) + pages > limit) return false;
     addUsage.run(userId, day, pages);
@@ -72,9 +82,11 @@ export function openSqliteRepository(dataDir: string): Repository {
 
   return {
     async createUser(user: UserRow) {
+      checkStorableTexts(user);
       return insertUser.run(user).changes === 1 ? 'created' : 'email-taken';
     },
     async updateCredentials(id, passwordHash, planId) {
+      checkStorableTexts({ id, passwordHash, planId });
       updateCredentials.run(passwordHash, planId, id);
     },
     async findUserByEmailKey(emailKey) {
@@ -84,10 +96,17 @@ export function openSqliteRepository(dataDir: string): Repository {
       return userById.get(id) as UserRow | undefined;
     },
     async addUpload(upload: UploadRow) {
+      checkStorableTexts(upload);
       insertUpload.run(upload);
     },
     async findUpload(id) {
       return uploadById.get(id) as UploadRow | undefined;
+    },
+    async listUploadFiles() {
+      return uploadFiles.all() as Array<Pick<UploadRow, 'id' | 'storedName'>>;
+    },
+    async removeUploads(ids) {
+      removeUploads(ids);
     },
     async reservePages(userId, day, pages, limit) {
       return reserve(userId, day, pages, limit);
@@ -99,6 +118,7 @@ export function openSqliteRepository(dataDir: string): Repository {
       return pagesOf(userId, day);
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
+      checkStorableTexts(entry);
       return Number(insertOutbox.run({ ...entry, status }).lastInsertRowid);
     },
     async setOutboxStatus(id, status) {

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { buildService, type Service, type ServiceOptions } from '../app.js';
 import { projectRoot } from '../paths.js';
 import { readSettings, type Settings } from '../settings.js';
@@ -11,12 +12,19 @@ export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
 
 let built = false;
 
-/** Compiles the service once per test process, so that the worker pool has its JavaScript worker. */
+/** Compiles the service to build/, where worker threads find their JavaScript. */
+export function compileServer(): void {
+  // Several test runs may build at once; the lock keeps their writes to build/ apart.
+  execFileSync('flock', ['/tmp/orvalis-server-build.lock', 'npx', 'tsc', '-p', 'server/tsconfig.json'], { cwd: projectRoot(), stdio: 'pipe' });
+}
+
+/** Set by the unit tests' global setup, which compiles the service once for the whole run. */
+export const SERVER_BUILT_VARIABLE = 'ORVALIS_TEST_SERVER_BUILT';
+
+/** Compiles the service once per test process, unless the unit tests' global setup has already done so. */
 export function ensureServerBuild(): void {
-  if (built) return;
-  const root = projectRoot();
-  // Several test files may build at once; the lock keeps their writes to build/ apart.
-  execFileSync('flock', ['/tmp/orvalis-server-build.lock', 'npx', 'tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'pipe' });
+  if (built || process.env[SERVER_BUILT_VARIABLE] === '1') return;
+  compileServer();
   built = true;
 }
 
@@ -86,4 +94,16 @@ export function filesUnder(dir: string): string[] {
     .filter((e) => e.isFile())
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
     .sort();
+}
+
+/** A stream that keeps what the service logs, for a test to read back as `text()`. */
+export function logRecorder(): { readonly stream: Writable; text(): string } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  return { stream, text: () => lines.join('') };
 }

@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import { backoffWaitMs, type BackoffPolicy, type CounterStores, type FailureRecord, type FailureStore, type SlotStore, type WindowCounter } from './stores.js';
+
+/** Keys one in-memory store keeps at most; past it the longest-unused go first, so a flood of keys cannot grow it. */
+const MAX_KEYS = 100_000;
+
+/** A map that forgets its least recently written keys beyond `MAX_KEYS`. */
+class BoundedMap<V> {
+  private readonly entries = new Map<string, V>();
+
+  get(key: string): V | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size > MAX_KEYS) this.entries.delete(this.entries.keys().next().value as string);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+class MemoryFailureStore implements FailureStore {
+  private readonly records = new BoundedMap<FailureRecord>();
+
+  async attempt(key: string, nowMs: number, policy: BackoffPolicy): Promise<number> {
+    const record = this.records.get(key);
+    const wait = backoffWaitMs(record, nowMs, policy);
+    if (wait > 0) return wait;
+    const live = record && nowMs - record.lastFailureMs <= policy.forgetAfterMs ? record.failures : 0;
+    this.records.set(key, { failures: live + 1, lastFailureMs: nowMs });
+    return 0;
+  }
+
+  async takeBack(key: string): Promise<void> {
+    const record = this.records.get(key);
+    if (!record) return;
+    if (record.failures <= 1) this.records.delete(key);
+    else this.records.set(key, { ...record, failures: record.failures - 1 });
+  }
+
+  async clear(key: string): Promise<void> {
+    this.records.delete(key);
+  }
+}
+
+class MemoryWindowCounter implements WindowCounter {
+  private readonly windows = new BoundedMap<{ count: number; resetAtMs: number }>();
+
+  async hit(key: string, nowMs: number, windowMs: number) {
+    const window = this.windows.get(key);
+    const next = window && window.resetAtMs > nowMs ? { ...window, count: window.count + 1 } : { count: 1, resetAtMs: nowMs + windowMs };
+    this.windows.set(key, next);
+    return next;
+  }
+}
+
+class MemorySlotStore implements SlotStore {
+  /** The slots of each key, by id, with the time each lease ends. */
+  private readonly held = new BoundedMap<Map<string, number>>();
+
+  async take(key: string, max: number, nowMs: number, leaseMs: number): Promise<string | undefined> {
+    const slots = this.held.get(key) ?? new Map<string, number>();
+    for (const [id, until] of slots) if (until <= nowMs) slots.delete(id);
+    if (slots.size >= max) return undefined;
+    const id = randomUUID();
+    slots.set(id, nowMs + leaseMs);
+    this.held.set(key, slots);
+    return id;
+  }
+
+  async give(key: string, slot: string): Promise<void> {
+    const slots = this.held.get(key);
+    slots?.delete(slot);
+    if (slots?.size === 0) this.held.delete(key);
+  }
+}
+
+/** Counters kept in this process's memory: right for one replica, lost at a restart. */
+export function memoryCounterStores(): CounterStores {
+  return { failures: new MemoryFailureStore(), windows: new MemoryWindowCounter(), slots: new MemorySlotStore() };
+}

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { availableBalancers, startBalancer, type Balancer } from './test/balancer.js';
+import { postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
+import { startReplica, type Replica } from './test/replica.js';
+
+const { skip } = postgresForTests();
+const ADA = { email: 'ada@example.org', password: 'secret1' };
+
+/** Posts a form as the app does, and reads the JSON reply. */
+async function post(origin: string, url: string, fields: Readonly<Record<string, string>>) {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const res = await fetch(`${origin}${url}`, { method: 'POST', body });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+const signUp = (origin: string) =>
+  post(origin, '/mobileapi.php?action=register', {
+    fullname: 'Ada Lovelace', phone: '07700900123', email: ADA.email, password: ADA.password, confirm_password: ADA.password,
+  });
+const logIn = (origin: string) => post(origin, '/mobileapi.php?action=loginLocal', { ...ADA, termsContion: 'true' });
+
+describe.skipIf(skip)('replicas over one PostgreSQL behind a balancer', () => {
+  let database: TestPostgres;
+  beforeAll(async () => {
+    database = await startTestPostgres();
+  }, 60_000);
+  afterAll(() => database?.stop());
+
+  it.each(skip ? [] : availableBalancers())(
+    'behind %s: a sign-up through one replica logs in through the other, and survives a SIGKILL of the first',
+    async (kind) => {
+      const databaseUrl = await database.createDatabase();
+      // Started together, so that both migrate the empty database at once.
+      const replicas: Replica[] = await Promise.all([startReplica({ databaseUrl }), startReplica({ databaseUrl })]);
+      const [a, b] = replicas as [Replica, Replica];
+      let balancer: Balancer | undefined;
+      try {
+        balancer = await startBalancer(kind, [a.port, b.port]);
+        const front = balancer.url;
+        expect((await signUp(a.url)).json).toEqual({ message: 'Registered successfully' });
+        expect((await signUp(b.url)).json).toEqual({ message: 'email already exists' });
+        expect((await logIn(b.url)).json.message).toBe('Login successfully');
+        for (let i = 0; i < 4; i++) expect((await logIn(front)).json.message).toBe('Login successfully');
+
+        await a.kill();
+        const afterKill = await Promise.all(Array.from({ length: 6 }, () => logIn(front)));
+        expect(afterKill.map((r) => [r.status, r.json.message])).toEqual(Array(6).fill([200, 'Login successfully']));
+        for (const replica of replicas) expect(replica.output()).not.toContain(database.password);
+      } finally {
+        await balancer?.stop();
+        await Promise.all(replicas.map((r) => r.stop()));
+      }
+    },
+    90_000,
+  );
+});

@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HashingBusy } from '../accounts/hasher.js';
+import { FormError } from './form.js';
+
+/** Codes of a store that has no room left: the data folder's disk, a quota, or the database file. */
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A request refused with a reply of its own, such as the SMS route's "not sent" for a throttled client. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: object,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super('refused');
+  }
+}
+
+/**
+ * The service's error handler: a refusal or a client's fault gets its status and message, a full hashing
+ * queue 503; a full disk gets 507 and everything else 500, both logged, so that a fault of the service never
+ * reads as a bad request.
+ */
+export function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) return reply.code(error.status).headers(error.headers).send(error.body);
+  if (error instanceof HashingBusy) return reply.code(503).header('retry-after', '1').send({ message: 'busy, try again later' });
+  if (error instanceof FormError) return reply.code(error.status).send({ message: error.message });
+  const status = error.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply.code(status).send({ message: error.message });
+  }
+  if (NO_SPACE.has(String(error.code))) {
+    request.log.error({ code: error.code }, 'storage full');
+    return reply.code(507).send({ message: 'insufficient storage' });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ message: 'internal error' });
+}

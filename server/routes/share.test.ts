@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OutgoingMail } from '../share/delivery.js';
+import { multipart, testService, type Part } from '../test/helpers.js';
+
+type TestService = Awaited<ReturnType<typeof testService>>;
+
+async function post(s: TestService, url: string, parts: readonly Part[]): Promise<string> {
+  return (await s.app.inject({ method: 'POST', url, ...multipart(parts) })).body;
+}
+
+describe('line breaks of a share request sent by a browser', () => {
+  let s: TestService;
+  let userid: string;
+  const texts: string[] = [];
+  const mails: OutgoingMail[] = [];
+  beforeAll(async () => {
+    s = await testService({}, { sms: { send: async (_to, text) => void texts.push(text) }, mail: { send: async (m) => void mails.push(m) } });
+    const login = await post(s, '/mobileapi.php?action=loginLocal', [['email', 'demo@orvalis.test'], ['password', 'orvalis-demo']]);
+    userid = (JSON.parse(login) as { userid: string }).userid;
+  });
+  afterAll(() => s.close());
+
+  const outbox = async () => JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
+
+  it('reach the SMS provider and the outbox as the app wrote them, the other fields as sent', async () => {
+    const reply = await post(s, '/library/m_phone.php', [
+      ['content', 'TOTAL KEYWORDS 5\r\nIndustry Keywords\r\noxygen 3 \r\n\r\nPharmacy Keywords\r\n...\r\n'],
+      ['phone', '07700900123'], ['message', 'Please call\r\nthe ward\r'], ['name', 'Demo\r\nUser'], ['user_id', userid],
+    ]);
+    expect(reply).toBe('{"status":1}');
+    const content = 'TOTAL KEYWORDS 5\nIndustry Keywords\noxygen 3 \n\nPharmacy Keywords\n...\n';
+    expect(texts.at(-1)).toBe(`${content}\nPlease call\nthe ward\r`);
+    expect((await outbox())[0]).toMatchObject({ content, message: 'Please call\nthe ward\r', name: 'Demo\r\nUser' });
+  });
+
+  it('reach the e-mail and the outbox as LF in the message and the markup', async () => {
+    const reply = await post(s, '/library/m_email.php', [
+      ['content', '<table><tr><td>fever</td>\r\n<td>3</td></tr></table>'],
+      ['email', 'gp@example.org'], ['message', 'Dear colleague,\r\nplease see below.'], ['userPhone', '0123\r\n'], ['user_id', userid],
+    ]);
+    expect(JSON.parse(reply)).toMatchObject({ status: 1 });
+    const sent = mails.at(-1) as OutgoingMail;
+    expect(sent.html).toContain('<p>Dear colleague,\nplease see below.</p>\n<table><tr><td>fever</td>\n<td>3</td></tr></table>');
+    expect(sent.text.startsWith('Dear colleague,\nplease see below.\n\n')).toBe(true);
+    expect((await outbox())[0]).toMatchObject({ message: 'Dear colleague,\nplease see below.', userPhone: '0123\r\n' });
+  });
+});

@@ -1,0 +1,91 @@
+import type pg from 'pg';
+import { inTransaction } from './postgres-pool.js';
+
+/**
+ * The PostgreSQL schema, one step per entry; a step never changes once shipped, a new one is appended.
+ * Times stay ISO texts as the service writes them, so both databases give back the same characters.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id text PRIMARY KEY,
+     fullname text NOT NULL,
+     phone text NOT NULL,
+     email text NOT NULL,
+     email_key text NOT NULL UNIQUE,
+     password_hash text NOT NULL,
+     plan_id text NOT NULL,
+     created_at text NOT NULL
+   );
+   CREATE TABLE uploads (
+     id text PRIMARY KEY,
+     user_id text NOT NULL REFERENCES users(id),
+     stored_name text NOT NULL UNIQUE,
+     original_name text NOT NULL,
+     bytes bigint NOT NULL,
+     pages integer NOT NULL,
+     created_at text NOT NULL
+   );
+   CREATE TABLE page_usage (
+     user_id text NOT NULL REFERENCES users(id),
+     day text NOT NULL,
+     pages integer NOT NULL,
+     PRIMARY KEY (user_id, day)
+   );
+   CREATE TABLE outbox (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     kind text NOT NULL CHECK (kind IN ('sms', 'email')),
+     user_id text NOT NULL REFERENCES users(id),
+     recipient text NOT NULL,
+     content text NOT NULL,
+     message text,
+     sender_name text,
+     sender_phone text,
+     attachment_id text REFERENCES uploads(id),
+     attachment_name text,
+     status text NOT NULL,
+     created_at text NOT NULL
+   );
+   CREATE TABLE blobs (
+     name text PRIMARY KEY,
+     bytes bigint NOT NULL,
+     parts integer NOT NULL,
+     stored_at timestamptz NOT NULL DEFAULT now()
+   );
+   -- A blob's bytes in slices, so that neither storing nor reading one holds a whole upload in memory.
+   CREATE TABLE blob_parts (
+     name text NOT NULL REFERENCES blobs(name) ON DELETE CASCADE,
+     part integer NOT NULL,
+     data bytea NOT NULL,
+     PRIMARY KEY (name, part)
+   );
+   -- PDFs are compressed already; stored as they are, a slice is read without unpacking the rest.
+   ALTER TABLE blob_parts ALTER COLUMN data SET STORAGE EXTERNAL;`,
+];
+
+/** Held while migrating, so that replicas starting together apply each step once. */
+const MIGRATION_LOCK = 0x6f72_766c;
+
+/** Another encoding would refuse, or change, texts that SQLite keeps as they are. */
+async function checkEncoding(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ name: string }>("SELECT current_setting('server_encoding') AS name");
+  if (rows[0]?.name !== 'UTF8') throw new Error('the PostgreSQL database must use the UTF8 encoding');
+}
+
+/**
+ * Brings the schema up to date in one transaction under an advisory lock: a replica that starts while
+ * another migrates waits, then finds the steps applied.
+ */
+export async function migratePostgres(pool: pg.Pool): Promise<void> {
+  await checkEncoding(pool);
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_steps (step integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const { rows } = await client.query<{ done: number }>('SELECT count(*)::integer AS done FROM schema_steps');
+    for (let step = rows[0]?.done ?? 0; step < POSTGRES_MIGRATIONS.length; step++) {
+      await client.query(POSTGRES_MIGRATIONS[step] as string);
+      await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [step + 1]);
+    }
+  });
+}

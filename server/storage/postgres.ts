@@ -1,0 +1,147 @@
+import type pg from 'pg';
+import { postgresBlobStore } from './postgres-blobs.js';
+import { migratePostgres } from './postgres-migrations.js';
+import { createPool, inTransaction, type PostgresOptions } from './postgres-pool.js';
+import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, Storage, UploadRow, UserRow } from './repository.js';
+import { checkStorableTexts, isStorableText } from './texts.js';
+
+const USER_COLUMNS = `id, fullname, phone, email, email_key AS "emailKey", password_hash AS "passwordHash",
+  plan_id AS "planId", created_at AS "createdAt"`;
+const UPLOAD_COLUMNS = `id, user_id AS "userId", stored_name AS "storedName", original_name AS "originalName",
+  bytes, pages, created_at AS "createdAt"`;
+const OUTBOX_COLUMNS = `id, kind, user_id AS "userId", recipient, content, message, sender_name AS "senderName",
+  sender_phone AS "senderPhone", attachment_id AS "attachmentId", attachment_name AS "attachmentName", status,
+  created_at AS "createdAt"`;
+
+// Named statements: each connection prepares one once and runs it with parameters from then on.
+const SQL = {
+  insertUser: {
+    name: 'user-insert',
+    text: `INSERT INTO users (id, fullname, phone, email, email_key, password_hash, plan_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (email_key) DO NOTHING`,
+  },
+  updateCredentials: { name: 'user-credentials', text: 'UPDATE users SET password_hash = $2, plan_id = $3 WHERE id = $1' },
+  userByEmailKey: { name: 'user-by-email-key', text: `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1` },
+  userById: { name: 'user-by-id', text: `SELECT ${USER_COLUMNS} FROM users WHERE id = $1` },
+  insertUpload: {
+    name: 'upload-insert',
+    text: `INSERT INTO uploads (id, user_id, stored_name, original_name, bytes, pages, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  },
+  uploadById: { name: 'upload-by-id', text: `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = $1` },
+  uploadFiles: { name: 'upload-files', text: 'SELECT id, stored_name AS "storedName" FROM uploads' },
+  detachUploads: { name: 'uploads-detach', text: 'UPDATE outbox SET attachment_id = NULL WHERE attachment_id = ANY($1::text[])' },
+  deleteUploads: { name: 'uploads-delete', text: 'DELETE FROM uploads WHERE id = ANY($1::text[])' },
+  // One statement decides and books: the row lock taken by the upsert orders concurrent bookings of every
+  // replica, and the limit is checked against the count each one finds after the one before.
+  reservePages: {
+    name: 'pages-reserve',
+    text: `INSERT INTO page_usage (user_id, day, pages)
+           SELECT $1, $2, $3::integer WHERE $3::integer <= $4::integer
+           ON CONFLICT (user_id, day) DO UPDATE SET pages = page_usage.pages + EXCLUDED.pages
+             WHERE page_usage.pages + EXCLUDED.pages <= $4::integer
+           RETURNING pages`,
+  },
+  addPages: {
+    name: 'pages-add',
+    text: `INSERT INTO page_usage (user_id, day, pages) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id, day) DO UPDATE SET pages = page_usage.pages + EXCLUDED.pages`,
+  },
+  pagesUsed: { name: 'pages-used', text: 'SELECT pages FROM page_usage WHERE user_id = $1 AND day = $2' },
+  insertOutbox: {
+    name: 'outbox-insert',
+    text: `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
+             attachment_name, status, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+  },
+  outboxStatus: { name: 'outbox-status', text: 'UPDATE outbox SET status = $2 WHERE id = $1' },
+  outboxAll: { name: 'outbox-all', text: `SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC` },
+} as const;
+
+type Numeric<T, K extends keyof T> = Omit<T, K> & { [P in K]: string };
+
+function repositoryOn(pool: pg.Pool): Repository {
+  const first = async <Row extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<Row | undefined> =>
+    (await pool.query<Row>(query)).rows[0];
+  // A key holding NUL names nothing stored, and PostgreSQL would refuse it as a parameter.
+  const lookUp = async <Row extends pg.QueryResultRow>(sql: { name: string; text: string }, key: string) =>
+    isStorableText(key) ? first<Row>({ ...sql, values: [key] }) : undefined;
+  const upload = (row: Numeric<UploadRow, 'bytes'> | undefined): UploadRow | undefined =>
+    row && { ...row, bytes: Number(row.bytes) };
+
+  return {
+    async createUser(user: UserRow) {
+      checkStorableTexts(user);
+      const { id, fullname, phone, email, emailKey, passwordHash, planId, createdAt } = user;
+      const values = [id, fullname, phone, email, emailKey, passwordHash, planId, createdAt];
+      const { rowCount } = await pool.query({ ...SQL.insertUser, values });
+      return rowCount === 1 ? 'created' : 'email-taken';
+    },
+    async updateCredentials(id, passwordHash, planId) {
+      checkStorableTexts({ id, passwordHash, planId });
+      await pool.query({ ...SQL.updateCredentials, values: [id, passwordHash, planId] });
+    },
+    findUserByEmailKey: (emailKey) => lookUp<UserRow>(SQL.userByEmailKey, emailKey),
+    findUserById: (id) => lookUp<UserRow>(SQL.userById, id),
+    async addUpload(row: UploadRow) {
+      checkStorableTexts(row);
+      const values = [row.id, row.userId, row.storedName, row.originalName, row.bytes, row.pages, row.createdAt];
+      await pool.query({ ...SQL.insertUpload, values });
+    },
+    async findUpload(id) {
+      return upload(await lookUp<Numeric<UploadRow, 'bytes'>>(SQL.uploadById, id));
+    },
+    async listUploadFiles() {
+      return (await pool.query<Pick<UploadRow, 'id' | 'storedName'>>(SQL.uploadFiles)).rows;
+    },
+    async removeUploads(ids) {
+      await inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.detachUploads, values: [ids] });
+        await client.query({ ...SQL.deleteUploads, values: [ids] });
+      });
+    },
+    async reservePages(userId, day, pages, limit) {
+      const { rowCount } = await pool.query({ ...SQL.reservePages, values: [userId, day, pages, limit] });
+      return rowCount === 1;
+    },
+    async releasePages(userId, day, pages) {
+      await pool.query({ ...SQL.addPages, values: [userId, day, -pages] });
+    },
+    async pagesUsed(userId, day) {
+      return (await first<{ pages: number }>({ ...SQL.pagesUsed, values: [userId, day] }))?.pages ?? 0;
+    },
+    async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
+      checkStorableTexts(entry);
+      const e = entry;
+      const values = [e.kind, e.userId, e.recipient, e.content, e.message, e.senderName, e.senderPhone, e.attachmentId,
+        e.attachmentName, status, e.createdAt];
+      const row = await first<{ id: string }>({ ...SQL.insertOutbox, values });
+      return Number(row?.id);
+    },
+    async setOutboxStatus(id, status) {
+      await pool.query({ ...SQL.outboxStatus, values: [id, status] });
+    },
+    async listOutbox() {
+      const { rows } = await pool.query<Numeric<OutboxRow, 'id'>>(SQL.outboxAll);
+      return rows.map((row) => ({ ...row, id: Number(row.id) }));
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+/**
+ * Opens the shared database: a connection pool of the given size, the schema migrated (under a lock, so
+ * that replicas may start together), and the repository and blob store over it, sharing the pool.
+ */
+export async function openPostgresStorage(options: PostgresOptions): Promise<Storage> {
+  const pool = createPool(options);
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return { repository: repositoryOn(pool), blobs: postgresBlobStore(pool) };
+}
