@@ -18,6 +18,7 @@ import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
 import { textLayerPages } from '../server/test/ocr-fixtures.js';
 import { sideBySide, spread } from './rounds.js';
+import { wordAgreement } from './words.js';
 
 // OCR of scanned referrals: each engine against the tesseract command on the same page images and cores,
 // the words read against the text layer of the document the scan was made from, and the keyword counts.
@@ -169,22 +170,8 @@ for (const contender of contenders) {
 }
 for (const c of contenders) await c.close();
 
-/** Word agreement: the Dice coefficient of the two texts' multisets of words (as the keyword matcher sees words). */
-function agreement(a: string, b: string): number {
-  const counts = new Map<string, number>();
-  const wa = matchWords(a);
-  const wb = matchWords(b);
-  for (const w of wa) counts.set(w, (counts.get(w) ?? 0) + 1);
-  let common = 0;
-  for (const w of wb) {
-    const n = counts.get(w) ?? 0;
-    if (n > 0) {
-      common++;
-      counts.set(w, n - 1);
-    }
-  }
-  return (2 * common) / (wa.length + wb.length);
-}
+/** Word agreement as the keyword matcher sees words: letters and digits, in lower case. */
+const agreement = (a: string, b: string) => wordAgreement(matchWords(a), matchWords(b));
 
 const percent = (share: number) => `${(share * 100).toFixed(2)}%`;
 const plan = loadPlans(defaultPlansDir()).get(PLAN_IDS.demo);

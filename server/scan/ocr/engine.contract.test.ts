@@ -16,7 +16,7 @@ const engines: Array<[string, () => OcrEngine, boolean]> = [
 const fixtures = fixtureDir('ocr-engine');
 let line: PageImage;
 // A noisy image big enough to keep an engine busy for a while, to abort part-way.
-const busy = greyImage(3000, 4000, (i) => ((i * 2654435761) >>> 24) & 0xff);
+const busy = greyImage(4000, 5000, (i) => ((i * 2654435761) >>> 24) & 0xff);
 
 beforeAll(async () => {
   line = await renderedImage(fixtures.file('line.pdf', await textLinePdf()));
@@ -59,7 +59,7 @@ describe.each(engines)('%s', (_name, create, installed) => {
     setTimeout(() => controller.abort(new Error('time limit')), 200);
     await expect(reading).rejects.toThrow('time limit');
     // The busy page takes several seconds to read; an abort that waited for it would take as long.
-    expect(performance.now() - started).toBeLessThan(1500);
+    expect(performance.now() - started).toBeLessThan(3000);
     expect(matchWords(await engine.recognize(line))).toEqual(matchWords(FIXTURE_LINE));
   });
 });

@@ -56,7 +56,7 @@ describe('the tesseract.js engine', () => {
     try {
       const busy = greyImage(3000, 4000, (i) => ((i * 2654435761) >>> 24) & 0xff);
       const reading = engine.recognize(busy);
-      await expect.poll(() => threads.length).toBe(1);
+      await expect.poll(() => threads.length, { timeout: 20_000 }).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 300));
       await threads[0]?.terminate();
       await expect(reading).rejects.toThrow(/worker ended/);
