@@ -110,6 +110,8 @@ function tesseractCommand(image: PageImage): Promise<string> {
 
 interface Contender {
   readonly name: string;
+  /** The images this contender reads in place of those at 300 dpi. */
+  readonly images?: ReadonlyMap<PageImage, PageImage>;
   readonly workers: number;
   readonly read: (image: PageImage, worker: number) => Promise<string>;
   readonly close: () => Promise<void>;
@@ -125,6 +127,18 @@ function engines(name: string, workers: number, create: () => OcrEngine): Conten
   };
 }
 
+/** Each page image rendered again at `dpi`, for a contender that reads smaller images. */
+async function lowResolution(dpi: number): Promise<Map<PageImage, PageImage>> {
+  const lowRenderer = new PdfjsRenderer({ maxPixels: MAX_PIXELS, dpi });
+  const low = new Map<PageImage, PageImage>();
+  for (const document of documents) {
+    const pages = images.get(document.file) as PageImage[];
+    for (const [i, image] of pages.entries()) low.set(image, await lowRenderer.render(document.file, i + 1));
+  }
+  await lowRenderer.close();
+  return low;
+}
+
 const tesseractJs = (options: TesseractJsOptions = {}) => () => new TesseractJsEngine(options);
 const contenders: Contender[] = [
   { name: 'tesseract command', workers: WORKERS, read: tesseractCommand, close: async () => undefined },
@@ -136,16 +150,19 @@ if (EXPLORE) {
     engines('tesseractjs, legacy model', WORKERS, tesseractJs({ model: 'legacy' })),
     engines('tesseractjs, one block (psm 6)', WORKERS, tesseractJs({ pageSegmentation: '6' })),
     engines('tesseractjs, one column (psm 4)', WORKERS, tesseractJs({ pageSegmentation: '4' })),
+    { ...engines('tesseractjs, pages rendered at 200 dpi', WORKERS, tesseractJs()), images: await lowResolution(200) },
     engines(`tesseractjs, ${WORKERS * 2} workers`, WORKERS * 2, tesseractJs()),
     engines(`tesseractjs, ${Math.max(1, WORKERS / 2)} workers`, Math.max(1, WORKERS / 2), tesseractJs()),
   );
 }
 
+/** How a contender reads a page image: as it is, or the one it reads in its place. */
+const readOf = (contender: Contender) => (image: PageImage, worker: number) => contender.read(contender.images?.get(image) ?? image, worker);
 const texts = new Map<Contender, Map<string, string[]>>(contenders.map((c) => [c, new Map()]));
 const longImages = images.get(scannedLong) as PageImage[];
 const ocrTimes = await sideBySide(
   contenders.map((contender) => async () => {
-    texts.get(contender)?.set(scannedLong, await shared(longImages, contender.workers, contender.read));
+    texts.get(contender)?.set(scannedLong, await shared(longImages, contender.workers, readOf(contender)));
   }),
   ROUNDS,
 );
@@ -165,7 +182,7 @@ contenders.forEach((contender, k) => {
 // --- What the engines read: words against the source's text layer, and keyword counts.
 for (const contender of contenders) {
   for (const document of documents.filter((d) => d.file !== scannedLong)) {
-    texts.get(contender)?.set(document.file, await shared(images.get(document.file) as PageImage[], contender.workers, contender.read));
+    texts.get(contender)?.set(document.file, await shared(images.get(document.file) as PageImage[], contender.workers, readOf(contender)));
   }
 }
 for (const c of contenders) await c.close();

@@ -56,7 +56,7 @@ export class PdfjsRenderer implements PageRenderer {
     const pdfPage = await doc.getPage(page);
     try {
       const [x0, y0, x1, y1] = pdfPage.view as [number, number, number, number];
-      const dpi = renderDpi(Math.abs(x1 - x0), Math.abs(y1 - y0), this.options.maxPixels);
+      const dpi = renderDpi(Math.abs(x1 - x0), Math.abs(y1 - y0), this.options.maxPixels, this.options.dpi);
       const viewport = pdfPage.getViewport({ scale: dpi / 72 });
       const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
       const task = pdfPage.render({ canvas: canvas as unknown as HTMLCanvasElement, viewport });

@@ -28,7 +28,7 @@ export class PdftoppmRenderer implements PageRenderer {
     const info = await runCommand('pdfinfo', ['-f', String(page), '-l', String(page), pdf], { ...limits, maxOutputBytes: MAX_INFO_BYTES });
     const size = PAGE_SIZE.exec(info.toString('latin1'));
     if (!size) throw new RenderError(`page ${page} has no size`);
-    const dpi = renderDpi(Number(size[1]) + PRINTED_PRECISION, Number(size[2]) + PRINTED_PRECISION, this.options.maxPixels);
+    const dpi = renderDpi(Number(size[1]) + PRINTED_PRECISION, Number(size[2]) + PRINTED_PRECISION, this.options.maxPixels, this.options.dpi);
     const args = ['-f', String(page), '-l', String(page), '-r', String(dpi), '-gray', pdf];
     const maxOutputBytes = this.options.maxPixels + PGM_SLACK_BYTES;
     const pgm = new Uint8Array(await runCommand('pdftoppm', args, { ...limits, maxOutputBytes }));

@@ -19,6 +19,8 @@ export type PageRendererName = 'pdftoppm' | 'pdfjs';
 export interface RendererOptions {
   /** The most pixels one page is rendered with. */
   readonly maxPixels: number;
+  /** The resolution pages are rendered at within the budget; 300 dpi unless a benchmark tries another. */
+  readonly dpi?: number;
   /** An address-space limit for a renderer that runs as a command. */
   readonly memoryBytes?: number;
 }

@@ -89,10 +89,10 @@ export class TesseractJsEngine implements OcrEngine {
   }
 
   private async start(): Promise<LiveWorker> {
-    const model = MODELS[this.options.model ?? 'lstm'];
+    const model = this.options.model ?? 'lstm';
     const createWorker = this.options.createWorker ?? Tesseract.createWorker;
-    const worker = (await createWorker('eng', model.oem, {
-      langPath: englishModelPath(this.options.model ?? 'lstm'),
+    const worker = (await createWorker('eng', MODELS[model].oem, {
+      langPath: englishModelPath(model),
       // The model is read from the package each time a worker starts; never written to or read from a cache.
       cacheMethod: 'none',
       gzip: true,
@@ -100,16 +100,21 @@ export class TesseractJsEngine implements OcrEngine {
       // end the whole process.
       errorHandler: () => undefined,
     })) as WorkerWithThread;
-    await worker.setParameters({
-      tessedit_pageseg_mode: (this.options.pageSegmentation ?? OCR_PAGE_SEGMENTATION) as Tesseract.PSM,
-      // Tesseract's progress notes ("Detected 29 diacritics") would otherwise go to the service's console.
-      debug_file: '/dev/null',
-    });
     const died = new Promise<never>((_, reject) => {
       worker.worker?.once('error', reject);
       worker.worker?.once('exit', (code: number) => reject(new Error(`the tesseract.js worker ended with code ${code}`)));
     });
     died.catch(() => undefined);
+    try {
+      await worker.setParameters({
+        tessedit_pageseg_mode: (this.options.pageSegmentation ?? OCR_PAGE_SEGMENTATION) as Tesseract.PSM,
+        // Tesseract's progress notes ("Detected 29 diacritics") would otherwise go to the service's console.
+        debug_file: '/dev/null',
+      });
+    } catch (error) {
+      await worker.terminate();
+      throw error;
+    }
     return { worker, died };
   }
 
