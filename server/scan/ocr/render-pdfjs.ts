@@ -41,7 +41,8 @@ function greyImage(canvas: Canvas): Uint8Array {
 
 /**
  * Renders pages with pdf.js on a canvas of `@napi-rs/canvas` (prebuilt binaries from the npm registry), so
- * that OCR needs nothing beyond `npm ci`. The last document opened stays open for its next pages.
+ * that OCR needs nothing beyond `npm ci`. The last document opened stays open for its next pages; a page of
+ * another document closes it.
  */
 export class PdfjsRenderer implements PageRenderer {
   readonly name = 'pdfjs';
@@ -80,10 +81,11 @@ export class PdfjsRenderer implements PageRenderer {
     return (await this.document(file)).numPages;
   }
 
-  private async document(file: string): Promise<PdfDocument> {
+  // Set at once, before anything is awaited, so that pages of one document asked for together share it.
+  private document(file: string): Promise<PdfDocument> {
     if (this.open?.file !== file) {
-      await this.close();
-      this.open = { file, doc: this.load(file) };
+      const previous = this.close();
+      this.open = { file, doc: previous.then(() => this.load(file)) };
     }
     return this.open.doc;
   }
