@@ -91,7 +91,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** A setting that could not be read; the message names the variable. */
 export class SettingsError extends Error {}
 
-function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+/** A whole-number setting of at least `min`, or `fallback` when it is not set. */
+export function intSetting(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number`);
