@@ -155,6 +155,9 @@ export class PdfPreviewElement extends HTMLElement {
   }
 
   private onNearness(entries: readonly IntersectionObserverEntry[]): void {
+    // A screen covered by another is not drawn at all: its pages keep their canvases (at most the cap), so
+    // that coming back to it shows them at once.
+    if (!this.isShown()) return;
     for (const entry of entries) {
       const slot = this.byBox.get(entry.target);
       if (slot === undefined) continue;
@@ -162,6 +165,11 @@ export class PdfPreviewElement extends HTMLElement {
       else this.near.delete(slot);
     }
     this.drawNear();
+  }
+
+  /** Whether the preview is drawn at all (not inside a hidden screen). */
+  private isShown(): boolean {
+    return typeof this.checkVisibility === 'function' ? this.checkVisibility() : this.offsetParent !== null;
   }
 
   /** Draws the pages near the view (at most the cap) and releases every other canvas. */
