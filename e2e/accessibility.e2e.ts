@@ -55,6 +55,16 @@ describe('every screen, for a keyboard or screen-reader user', () => {
     await expect(
       screen(page, 'InstructionsPage').getByRole('button', { name: 'Open PDF' }).isVisible(),
     ).resolves.toBe(true);
+    const openPdf = await screen(page, 'InstructionsPage')
+      .getByRole('button', { name: 'Open PDF' })
+      .boundingBox();
+    const title = await screen(page, 'InstructionsPage').locator('ion-title').boundingBox();
+    // On a phone the label sits apart from the greeting, never over it.
+    expect(
+      openPdf !== null &&
+        title !== null &&
+        (openPdf.y >= title.y + title.height || openPdf.y + openPdf.height <= title.y),
+    ).toBe(true);
     const dropTarget = page.getByRole('status').filter({ hasText: 'Drop the PDF to open it' });
     await expect(dropTarget.isVisible()).resolves.toBe(false);
     await dragFileOver(page);

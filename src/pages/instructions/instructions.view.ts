@@ -15,7 +15,10 @@ const LOGOUT_LABEL = 'Logout';
 export const OPEN_DOCUMENT_TEXT = 'Open PDF';
 const PDF_TYPES = 'application/pdf,.pdf';
 
-/** The browser build's file control: a header button that opens the file chooser; the picked file goes to intake. */
+/**
+ * The browser build's file control: a labelled button in a bar of its own under the title (beside the title it
+ * would cover a long greeting on a phone), which opens the file chooser; the picked file goes to intake.
+ */
 function openDocumentControl(web: WebControls): TemplateResult {
   const take = (event: Event) => {
     const input = event.target as HTMLInputElement;
@@ -27,20 +30,21 @@ function openDocumentControl(web: WebControls): TemplateResult {
     const button = event.currentTarget as HTMLElement;
     button.parentElement?.querySelector<HTMLInputElement>('input[type=file]')?.click();
   };
-  return html`<ion-buttons slot="end">
-    <ion-button @click=${choose}>
-      <ion-icon slot="start" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
-      ${OPEN_DOCUMENT_TEXT}
-    </ion-button>
-    <input
-      class="orv-visually-hidden"
-      type="file"
-      accept=${PDF_TYPES}
-      tabindex="-1"
-      aria-hidden="true"
-      @change=${take}
-    />
-  </ion-buttons>`;
+  return html`<ion-toolbar class="orv-open-document"
+    ><ion-buttons>
+      <ion-button @click=${choose}>
+        <ion-icon slot="start" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
+        ${OPEN_DOCUMENT_TEXT}
+      </ion-button>
+      <input
+        class="orv-visually-hidden"
+        type="file"
+        accept=${PDF_TYPES}
+        tabindex="-1"
+        aria-hidden="true"
+        @change=${take}
+      /> </ion-buttons
+  ></ion-toolbar>`;
 }
 
 /** A text that calls an operation, drawn as a link. */
@@ -61,8 +65,8 @@ export const instructionsView: PageView<InstructionsPage> = (screen, view) => ht
         </ion-button>
       </ion-buttons>
       <ion-title>${screen.title}</ion-title>
-      ${view.web === undefined ? nothing : openDocumentControl(view.web)}
     </ion-toolbar>
+    ${view.web === undefined ? nothing : openDocumentControl(view.web)}
   </ion-header>
   <ion-content .scrollY=${false}>
     <div class="orv-instructions">
