@@ -1,9 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { defaultPlansDir, projectRoot } from '../server/paths.js';
 import { PLAN_IDS, loadPlans } from '../server/plans/plans.js';
+import { defaultChildren } from '../server/scan/extractor.js';
 import { KeywordMatcher, matchWords } from '../server/scan/matcher.js';
 import type { OcrEngine } from '../server/scan/ocr/engine.js';
 import type { PageImage } from '../server/scan/ocr/page-image.js';
@@ -18,6 +20,7 @@ import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
 import { textLayerPages } from '../server/test/ocr-fixtures.js';
 import { sideBySide, spread } from './rounds.js';
+import { login, startServiceProcess, stopServiceProcess, uploadTo } from './service-client.js';
 import { wordAgreement } from './words.js';
 
 // OCR of scanned referrals: each engine against the tesseract command on the same page images and cores,
@@ -29,6 +32,7 @@ const ROUNDS = Number(process.env.ORVALIS_BENCH_OCR_ROUNDS ?? 5);
 // Variants tried while choosing the engines' set-up; left out of the ordinary run, which they would triple.
 const EXPLORE = process.env.ORVALIS_BENCH_OCR_EXPLORE === '1';
 const LONG_PAGES = 20;
+const execFileAsync = promisify(execFile);
 const MAX_PIXELS = 20_000_000;
 
 if (!hasTesseractCommand()) {
@@ -230,6 +234,48 @@ console.log(`\n${LONG_PAGES}-page scan, rendered by ${fullRenderer.name} and rea
 pipelines.forEach(([name], k) => console.log(`  ${name}: ${spread((fullTimes[k] as number[]).map((ms) => ms / 1000), 1)} s`));
 for (const pool of pools) await Promise.all(pool.map((engine) => engine.close()));
 await fullRenderer.close();
+
+// --- The same 20-page scan uploaded to the service in a process of its own, with its default children, for
+// each set-up, side by side with the fair peer: pdftoppm and tesseract run by hand, one page a process pair,
+// as many at once as the service has children.
+const CHILDREN = defaultChildren();
+const longPages = Array.from({ length: LONG_PAGES }, (_, i) => i + 1);
+const commandScan = () =>
+  shared(longPages, CHILDREN, async (page) => {
+    const image = path.join(out, `peer-${page}`);
+    await execFileAsync('pdftoppm', ['-f', String(page), '-l', String(page), '-r', '300', '-gray', '-singlefile', scannedLong, image]);
+    const { stdout } = await execFileAsync('tesseract', [`${image}.pgm`, 'stdout', '-l', 'eng', '--dpi', '300'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+    fs.rmSync(`${image}.pgm`, { force: true });
+    return stdout;
+  });
+const setups = [
+  { name: 'the service, native (poppler, the tesseract command)', pdfEngine: 'auto', ocrEngine: 'auto' },
+  { name: 'the service, pure npm (pdf.js, tesseract.js)', pdfEngine: 'pdfjs', ocrEngine: 'tesseractjs' },
+] as const;
+const scanBytes = fs.readFileSync(scannedLong);
+const services = await Promise.all(
+  setups.map(async (setup) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-ocr-'));
+    const service = await startServiceProcess([setup.pdfEngine, String(CHILDREN), dataDir, setup.ocrEngine]);
+    return { ...setup, dataDir, service, userid: await login(service) };
+  }),
+);
+const uploadScan = (s: (typeof services)[number]) => async () => {
+  const { content } = await uploadTo(s.service, s.userid, scanBytes);
+  if (content.length < 300 * LONG_PAGES) throw new Error(`${s.name} gave ${content.length} characters: ${content.slice(0, 80)}`);
+};
+const serviceTimes = await sideBySide([commandScan, ...services.map(uploadScan)], ROUNDS);
+const peerTimes = serviceTimes[0] as number[];
+console.log(`\n${LONG_PAGES}-page scan through the upload endpoint, ${CHILDREN} children (goal under 10 s on 8 cores), against the commands by hand:`);
+console.log(`  pdftoppm and tesseract, ${CHILDREN} pages at a time: ${spread(peerTimes.map((ms) => ms / 1000), 1)} s`);
+services.forEach((s, k) => {
+  const times = serviceTimes[k + 1] as number[];
+  console.log(`  ${s.name}: ${spread(times.map((ms) => ms / 1000), 1)} s, ${spread(times.map((ms, round) => (peerTimes[round] as number) / ms), 2)} times the commands' pages/s`);
+});
+for (const s of services) {
+  await stopServiceProcess(s.service);
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
 
 // --- Memory of one page, each measured in a process of its own: the command's peak (by GNU time, where it is
 // installed), and that of a Node process that renders or reads one page, less that of an idle one.
