@@ -1,10 +1,10 @@
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { defaultPlansDir, projectRoot } from '../server/paths.js';
 import { PLAN_IDS, loadPlans } from '../server/plans/plans.js';
+import { Spawner } from '../server/scan/child/spawner.js';
 import { defaultChildren } from '../server/scan/extractor.js';
 import { KeywordMatcher, matchWords } from '../server/scan/matcher.js';
 import type { OcrEngine } from '../server/scan/ocr/engine.js';
@@ -32,7 +32,6 @@ const ROUNDS = Number(process.env.ORVALIS_BENCH_OCR_ROUNDS ?? 5);
 // Variants tried while choosing the engines' set-up; left out of the ordinary run, which they would triple.
 const EXPLORE = process.env.ORVALIS_BENCH_OCR_EXPLORE === '1';
 const LONG_PAGES = 20;
-const execFileAsync = promisify(execFile);
 const MAX_PIXELS = 20_000_000;
 
 if (!hasTesseractCommand()) {
@@ -237,16 +236,24 @@ await fullRenderer.close();
 
 // --- The same 20-page scan uploaded to the service in a process of its own, with its default children, for
 // each set-up, side by side with the fair peer: pdftoppm and tesseract run by hand, one page a process pair,
-// as many at once as the service has children.
+// as many at once as the service has children, started from a small process as the service starts its own
+// (a start from this one, which holds the page images, would stall it).
 const CHILDREN = defaultChildren();
 const longPages = Array.from({ length: LONG_PAGES }, (_, i) => i + 1);
+const starter = new Spawner();
+const unbounded = { residentBytes: Number.MAX_SAFE_INTEGER, maxOutputChars: Number.MAX_SAFE_INTEGER, signal: new AbortController().signal };
+async function command(tool: string, args: readonly string[], env?: Record<string, string>): Promise<string> {
+  const ran = await starter.run(tool, args, { ...unbounded, ...(env ? { env } : {}) });
+  if (ran.kind !== 'exit' || ran.code !== 0) throw new Error(`${tool} failed: ${JSON.stringify(ran).slice(0, 200)}`);
+  return ran.stdout;
+}
 const commandScan = () =>
   shared(longPages, CHILDREN, async (page) => {
     const image = path.join(out, `peer-${page}`);
-    await execFileAsync('pdftoppm', ['-f', String(page), '-l', String(page), '-r', '300', '-gray', '-singlefile', scannedLong, image]);
-    const { stdout } = await execFileAsync('tesseract', [`${image}.pgm`, 'stdout', '-l', 'eng', '--dpi', '300'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+    await command('pdftoppm', ['-f', String(page), '-l', String(page), '-r', '300', '-gray', '-singlefile', scannedLong, image]);
+    const text = await command('tesseract', [`${image}.pgm`, 'stdout', '-l', 'eng', '--dpi', '300'], { OMP_THREAD_LIMIT: '1' });
     fs.rmSync(`${image}.pgm`, { force: true });
-    return stdout;
+    return text;
   });
 const setups = [
   { name: 'the service, native (poppler, the tesseract command)', pdfEngine: 'auto', ocrEngine: 'auto' },
@@ -272,6 +279,7 @@ services.forEach((s, k) => {
   const times = serviceTimes[k + 1] as number[];
   console.log(`  ${s.name}: ${spread(times.map((ms) => ms / 1000), 1)} s, ${spread(times.map((ms, round) => (peerTimes[round] as number) / ms), 2)} times the commands' pages/s`);
 });
+await starter.close();
 for (const s of services) {
   await stopServiceProcess(s.service);
   fs.rmSync(s.dataDir, { recursive: true, force: true });

@@ -22,7 +22,9 @@ export class ChildOcrReader implements OcrPageReader {
   private readonly pool: NodeChildPool;
 
   constructor(setup: OcrSetup, settings: OcrSettings, script = compiledOcrChild()) {
-    const config: OcrChildConfig = { setup, settings };
+    // Only what OCR needs: the command line of a child is visible to every user of the machine.
+    const { ocrEngine, ocrMinChars, ocrMaxPagePixels, ocrMemoryMb } = settings;
+    const config: OcrChildConfig = { setup, settings: { ocrEngine, ocrMinChars, ocrMaxPagePixels, ocrMemoryMb } };
     this.pool = new NodeChildPool({
       script,
       args: [JSON.stringify(config)],

@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisePhotoPdf } from '../../../scripts/ocr-bad-pdfs.js';
 import { readSettings } from '../../settings.js';
 import { ensureServerBuild } from '../../test/helpers.js';
 import { fixtureDir, FIXTURE_LINE, textLinePdf } from '../../test/ocr-fixtures.js';
-import { newProcessNamed } from '../../test/processes.js';
+import { newProcessNamed, processesNamed } from '../../test/processes.js';
 import { matchWords } from '../matcher.js';
 import type { OcrPageReader } from './reader.js';
 import { createOcrReader, findOcrTools, type OcrSetup } from './setup.js';
@@ -72,5 +73,23 @@ describe.each(readers)('reading pages with %s', (_name, setup, processName, inst
     process.kill(await newProcessNamed(processName), 'SIGSEGV');
     expect(await reading).toMatchObject({ kind: 'crash', fault: expect.stringMatching(/SIGSEGV/) });
     expect(await readLine()).toEqual(matchWords(FIXTURE_LINE));
+  });
+});
+
+describe('an OCR child', () => {
+  it('is started with the OCR settings alone, since its command line is visible to every user of the machine', async () => {
+    const secret = 'pa55-4711';
+    const smtp = { host: 'smtp.example.org', port: 587, secure: false, allowPlain: false, from: 'o@example.org', user: 'o', password: secret };
+    const withSecrets = { ...settings, smtp, databaseUrl: `postgres://orvalis:${secret}@db.internal/orvalis` };
+    const reader = createOcrReader({ engine: 'tesseractjs', renderer: 'pdfjs' }, withSecrets, tools) as OcrPageReader;
+    try {
+      const before = processesNamed('ocr-child');
+      const reading = reader.read(files.line, 1, 10_000, limit());
+      const pid = await newProcessNamed('ocr-child', before);
+      expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(secret);
+      expect(await reading).toMatchObject({ kind: 'text' });
+    } finally {
+      await reader.close();
+    }
   });
 });
