@@ -1,4 +1,5 @@
 import { errorFault } from '../child/outcome.js';
+import { answerEach, parentRequests } from '../child/requests.js';
 import type { OcrAnswer, OcrChildConfig, OcrRequest } from './ocr-protocol.js';
 import { readPage, type PageOcr } from './page-ocr.js';
 import { createPageOcr } from './setup.js';
@@ -8,14 +9,7 @@ import { createPageOcr } from './setup.js';
 // of a second to start) from page to page. Memory and time are bounded by the parent, which ends it on an
 // overrun.
 
-// Listening before the engine is set up, so that a request sent at once is not lost.
-const requests: OcrRequest[] = [];
-let wake: (() => void) | undefined;
-process.on('message', (request: OcrRequest) => {
-  requests.push(request);
-  wake?.();
-});
-process.on('disconnect', () => process.exit(0));
+const requests = parentRequests<OcrRequest>();
 
 function setUp(): PageOcr {
   const config = JSON.parse(process.argv[2] ?? '{}') as OcrChildConfig;
@@ -34,12 +28,4 @@ async function answer(request: OcrRequest): Promise<OcrAnswer> {
   }
 }
 
-for (;;) {
-  const request = requests.shift();
-  if (!request) {
-    await new Promise<void>((resolve) => (wake = resolve));
-    wake = undefined;
-    continue;
-  }
-  process.send?.(await answer(request));
-}
+await answerEach(requests, answer);
