@@ -217,7 +217,8 @@ for (const document of documents) {
   }
 }
 
-// --- A whole 20-page scan as the service would read it: render and OCR, WORKERS pages at a time.
+// --- A whole 20-page scan rendered and read in this process, WORKERS pages at a time: the engines' own cost,
+// commands started from this process (which holds every page image, so each start stalls it a little).
 const fullRenderer = hasPdftoppm() ? new PdftoppmRenderer({ maxPixels: MAX_PIXELS }) : new PdfjsRenderer({ maxPixels: MAX_PIXELS });
 const pipelines: Array<[string, () => OcrEngine]> = [
   ['tesseract', () => new TesseractCommandEngine()],
@@ -229,7 +230,7 @@ const fullTimes = await sideBySide(
   pools.map((pool) => () => shared(pages, WORKERS, (page, worker) => ocrPage(scannedLong, page, { renderer: fullRenderer, engine: pool[worker] as OcrEngine }))),
   Math.max(3, Math.ceil(ROUNDS / 2)),
 );
-console.log(`\n${LONG_PAGES}-page scan, rendered by ${fullRenderer.name} and read, ${WORKERS} pages at a time (goal under 10 s on 8 cores):`);
+console.log(`\n${LONG_PAGES}-page scan, rendered by ${fullRenderer.name} and read in this process, ${WORKERS} pages at a time:`);
 pipelines.forEach(([name], k) => console.log(`  ${name}: ${spread((fullTimes[k] as number[]).map((ms) => ms / 1000), 1)} s`));
 for (const pool of pools) await Promise.all(pool.map((engine) => engine.close()));
 await fullRenderer.close();
