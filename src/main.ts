@@ -16,8 +16,6 @@ import { VIEWS } from './views';
 const platform = new WebPlatform(window, earlyDatabase);
 const buffer = installBufferingStub(platform);
 
-// The login screen is the first screen of most runs: its view starts loading now, beside the store's first read.
-void VIEWS.HomePage?.();
 const intake = new WebIntake(
   platform.documents,
   (location) => platform.openUrl.deliver(location),

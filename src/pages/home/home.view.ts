@@ -1,5 +1,5 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { html } from 'lit';
+import { html } from 'lit/html.js';
 import { live } from 'lit/directives/live.js';
 import { inlineIcon } from '../../platform/web/inline-icon';
 import type { PageView } from '../../platform/web/view';

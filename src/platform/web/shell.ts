@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit';
+import { html, render, type TemplateResult } from 'lit/html.js';
 import type { DebugLog } from '../debug-log';
 import type { NavChange, StackEntry, StackNavigation } from '../navigation-stack';
 import type { PageName, Screen } from '../navigation';
