@@ -37,8 +37,8 @@ async function slowPhone(): Promise<{ page: Page; cdp: CDPSession }> {
 }
 
 /** Records, in the page, every screen put into the app element, in order, from the first moment on. */
-function recordScreens(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { orvScreens: string[] }).orvScreens = seen;
     new MutationObserver((changes) => {
@@ -50,8 +50,8 @@ function recordScreens(page: Page): Promise<void> {
 }
 
 /** Puts the focus into the e-mail field the moment it is in the page, before it is even painted. */
-function focusEmailOnArrival(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function focusEmailOnArrival(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
       const email = document.querySelector<HTMLInputElement>('input[type=email]');
       if (email === null) return;
