@@ -27,6 +27,31 @@ describe('documentText', () => {
   });
 });
 
+// The cleaning as plain global replaces, as the text is defined; the fast scan must give exactly this.
+function referenceText(pages: readonly string[]): string {
+  return pages
+    .join('\n')
+    .normalize('NFKC')
+    .replace(/(\p{L}\p{M}*)[-\u00AD\u2010]\s*?\n\s*(\p{Ll})/gu, '$1$2')
+    .replace(/\u00AD/g, '')
+    .replace(/[\s\p{Cc}]{2,}|[^\S ]|\p{Cc}/gu, ' ')
+    .trim();
+}
+
+describe('documentText against the plain replaces', () => {
+  it('gives the same text on texts of letters, marks, hyphens and separators, astral ones included', () => {
+    const units = ['a', 'Z', '\u00e9', 'e\u0301', '\u0301', '\u{1d41a}', '\u{1d400}', '\u{1d167}', '\ud835', '\ufb01', '7'];
+    const breaks = ['-\n', 'b-\n', '-', '\u00ad', '\u2010', ' ', '\n', '\t', '\u0085', '\u00a0', '\u2028', '\u0000'];
+    const text = fc.array(fc.constantFrom(...units, ...breaks), { maxLength: 60 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 3 }), (pages) => {
+        expect(documentText(pages)).toBe(referenceText(pages));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('KeywordMatcher', () => {
   const keywords = ['fall', 'chest pain', 'Heart', 'heart failure', 'CT scan', 'a a'];
   const count = (text: string) => new KeywordMatcher(keywords).count(text);
