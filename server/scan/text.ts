@@ -12,6 +12,7 @@ const SOFT_HYPHEN = /\u00AD/g;
 // as separators too. Every run of them but a lone space (most of a text's separators, which are left as they
 // are): a run of two or more, or a single separator other than the space. Every character here is a single
 // UTF-16 unit, so the pattern needs no Unicode mode, which makes it about twice as fast.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const SEPARATORS_TO_SPACE = /[\s\x00-\x1f\x7f-\x9f]{2,}|[^\S ]|[\x00-\x1f\x7f-\x9f]/g;
 
 /** The code point that ends just before `at`, as a string (a surrogate pair whole when it lies after `from`). */
