@@ -1,5 +1,8 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
 import { createEngine } from '../server/scan/engines/choose.js';
 import type { EngineName } from '../server/scan/engines/engine.js';
 import { defaultChildren, PdfTextExtractor } from '../server/scan/extractor.js';
@@ -36,24 +39,66 @@ export interface HostReply {
   readonly error?: string;
 }
 
-const run = promisify(execFile);
+/**
+ * Native tools started as from a shell, by a bash of their own: a start from this process would hold its
+ * thread for milliseconds (a Node.js process copies its memory map to start another), a cost the peers
+ * would not have. Each tool's standard output goes to a file of its own, read once it has exited.
+ */
+class ShellLauncher {
+  private readonly shell = spawn('bash', ['--norc', '--noprofile'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  private readonly waiting = new Map<number, (code: number) => void>();
+  private readonly dir = fs.mkdtempSync(path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'orvalis-peer-'));
+  private nextId = 1;
+
+  constructor() {
+    readline.createInterface({ input: this.shell.stdout }).on('line', (line) => {
+      const [id, code] = line.split(' ').map(Number) as [number, number];
+      this.waiting.get(id)?.(code);
+      this.waiting.delete(id);
+    });
+  }
+
+  /** Runs the tool and resolves with its standard output; a tool that fails rejects. */
+  async run(command: string, args: readonly string[]): Promise<string> {
+    const id = this.nextId++;
+    const output = path.join(this.dir, `${id}.txt`);
+    const exited = new Promise<number>((resolve) => this.waiting.set(id, resolve));
+    this.shell.stdin.write(`( ${[command, ...args].map(quoted).join(' ')} > ${quoted(output)} 2>/dev/null; echo "${id} $?" ) &\n`);
+    const code = await exited;
+    try {
+      if (code !== 0) throw new Error(`${command} exited with ${code}`);
+      return await fs.promises.readFile(output, 'utf8');
+    } finally {
+      await fs.promises.rm(output, { force: true });
+    }
+  }
+
+  close(): void {
+    this.shell.stdin.end();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A word for bash, taken literally. */
+function quoted(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+const shell = new ShellLauncher();
 const CHILDREN = defaultChildren();
 const MAX_PAGES = Number(process.argv[2] ?? 200);
 const MB = 1024 * 1024;
 const extractors = new Map<EngineName, PdfTextExtractor>(
   (['poppler', 'pdfjs'] as const).map((name) => [
     name,
-    new PdfTextExtractor(createEngine(name, 1024 * MB), { children: CHILDREN, timeoutMs: 120_000, maxPagesPerDocument: MAX_PAGES, maxTextChars: 100_000_000 }),
+    new PdfTextExtractor(createEngine(name, 1024 * MB, {}, CHILDREN), { children: CHILDREN, timeoutMs: 120_000, maxPagesPerDocument: MAX_PAGES, maxTextChars: 100_000_000 }),
   ]),
 );
 
 /** A native tool run over the document's pages in `parts` processes at once, its outputs joined. */
 async function splitTool(argsFor: (first: number, last: number) => [string, string[]], pages: number, parts: number): Promise<string> {
-  const runs = splitRanges(pages, parts).map(({ first, last }) => {
-    const [tool, args] = argsFor(first, last);
-    return run(tool, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
-  });
-  return (await Promise.all(runs)).map((r) => r.stdout).join('');
+  const runs = splitRanges(pages, parts).map(({ first, last }) => shell.run(...argsFor(first, last)));
+  return (await Promise.all(runs)).join('');
 }
 const pdftotext = (file: string, pages: number, parts: number) =>
   splitTool((f, l) => ['pdftotext', ['-f', String(f), '-l', String(l), '-enc', 'UTF-8', file, '-']], pages, parts);
@@ -62,8 +107,7 @@ const mutool = (file: string, pages: number, parts: number) =>
 
 /** pdfinfo's count, as a peer that is not handed the count learns it. */
 async function counted(file: string): Promise<number> {
-  const { stdout } = await run('pdfinfo', [file], { encoding: 'utf8' });
-  return Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1]);
+  return Number(/^Pages:\s+(\d+)/m.exec(await shell.run('pdfinfo', [file]))?.[1]);
 }
 
 async function extracted(engine: EngineName, file: string): Promise<string> {
@@ -103,5 +147,8 @@ process.on('message', (request: HostRequest) => {
     (error: unknown) => process.send?.({ id: request.id, ms: performance.now() - start, error: String(error) } satisfies HostReply),
   );
 });
-process.on('disconnect', () => void Promise.all([...extractors.values()].map((x) => x.close())).then(() => process.exit(0)));
+process.on('disconnect', () => {
+  shell.close();
+  void Promise.all([...extractors.values()].map((x) => x.close())).then(() => process.exit(0));
+});
 process.send?.({ children: CHILDREN });

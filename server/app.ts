@@ -142,9 +142,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const counters = options.counters ?? memoryCounterStores();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
   // Chosen first: a start that names a missing engine stops before anything is opened.
-  const engine = createEngine(settings.pdfEngine, settings.workerMemoryMb * 1024 * 1024, {
-    ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}),
-  });
+  const children = settings.scanThreads > 0 ? settings.scanThreads : defaultChildren();
+  const engine = createEngine(
+    settings.pdfEngine,
+    settings.workerMemoryMb * 1024 * 1024,
+    { ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}) },
+    children,
+  );
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   const storage: Storage = options.repository
     ? { repository: options.repository, blobs: folderBlobStore(uploadsDir) }
@@ -154,7 +158,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   // Replicas over a shared database sweep nothing: another may be storing a document whose row is not written yet.
   const swept = settings.databaseUrl === undefined ? await sweepUploads(repo, storage.blobs) : { files: 0, rows: 0 };
   const extractor = new PdfTextExtractor(engine, {
-    children: settings.scanThreads > 0 ? settings.scanThreads : defaultChildren(),
+    children,
     timeoutMs: settings.scanTimeoutMs,
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
