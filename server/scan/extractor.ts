@@ -197,15 +197,17 @@ export class PdfTextExtractor {
    */
   private async split(job: Job): Promise<Extraction> {
     const max = this.options.maxPagesPerDocument;
+    // The count's process starts while the guess is made.
+    const counting = this.engine.readWhileCounting ? this.engine.count(job.file, job.signal) : undefined;
     const estimate = await estimatePages(job.file, max);
-    if (estimate === undefined && !this.engine.readWhileCounting) return this.countFirst(job);
+    if (!counting && estimate === undefined) return this.countFirst(job);
     const layout = splitRanges(estimate ?? max, childrenWanted(estimate ?? max, job.held.count));
     const ranges = layout.map((r, i) => (i === layout.length - 1 ? { first: r.first, last: max } : r));
     job.held.give(job.held.count - ranges.length);
     const runs = ranges.map((range, i) => this.run(job, range, i > 0));
-    if (!this.engine.readWhileCounting) return this.countedByRuns(job, runs);
+    if (!counting) return this.countedByRuns(job, runs);
 
-    const counted = await this.engine.count(job.file, job.signal);
+    const counted = await counting;
     const refusal = counted.kind === 'pages' ? await this.refusal(job, counted.pages) : failed(counted, job.deadline);
     if (refusal) {
       job.stop();
