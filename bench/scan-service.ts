@@ -6,7 +6,17 @@ import type { PdfEngineChoice } from '../server/settings.js';
 // then do not share its thread. Started with the engine, the children and the data folder as arguments;
 // it answers "rss" with its resident memory and ends when its parent goes.
 const [engine, children, dataDir] = process.argv.slice(2) as [PdfEngineChoice, string, string];
-const server = await startServer({ dataDir, scrypt: TEST_SCRYPT, maxPagesPerDay: 100_000_000, pdfEngine: engine, scanThreads: Number(children) });
+// The benchmark's clients all use the demo account and one address, standing for many users: the limits
+// per user and per address are lifted.
+const server = await startServer({
+  dataDir,
+  scrypt: TEST_SCRYPT,
+  maxPagesPerDay: 100_000_000,
+  scansPerUser: 1_000,
+  apiRateLimitPerMinute: 100_000_000,
+  pdfEngine: engine,
+  scanThreads: Number(children),
+});
 const { demoEmail, demoPassword } = server.service.context.settings;
 process.on('message', (message) => {
   if (message === 'rss') process.send?.({ rss: process.memoryUsage.rss() });

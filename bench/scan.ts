@@ -151,12 +151,16 @@ async function residentOf(service: ServiceProcess): Promise<number> {
   return (await reply).rss;
 }
 
-/** One scan upload, answered with the reply's text. */
+/** One scan upload, answered with the reply; a refusal (a status other than 200) stops the benchmark. */
 async function uploadTo(service: ServiceProcess, userid: string, bytes: Buffer): Promise<{ content: string }> {
   const form = new FormData();
   form.append('uploaded_file', new Blob([new Uint8Array(bytes)]), 'referral.pdf');
   form.append('userid', userid);
-  return (await (await fetch(`${service.url}/m_action.php`, { method: 'POST', body: form })).json()) as { content: string };
+  const response = await fetch(`${service.url}/m_action.php`, { method: 'POST', body: form });
+  if (response.status !== 200) throw new Error(`the upload was answered ${response.status}: ${await response.text()}`);
+  const reply = (await response.json()) as { content?: unknown };
+  if (typeof reply.content !== 'string') throw new Error('the upload gave no content');
+  return { content: reply.content };
 }
 
 async function login(service: ServiceProcess): Promise<string> {
