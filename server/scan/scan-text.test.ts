@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { KeywordMatcher } from './matcher.js';
+import { KeywordMatcher, matchWords } from './matcher.js';
 import { documentText } from './text.js';
 
 describe('documentText', () => {
@@ -46,6 +46,20 @@ describe('documentText against the plain replaces', () => {
     fc.assert(
       fc.property(fc.array(text, { maxLength: 3 }), (pages) => {
         expect(documentText(pages)).toBe(referenceText(pages));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('matchWords', () => {
+  it('finds the words the plain pattern finds, lower-cased, whatever the characters', () => {
+    const reference = (text: string) => Array.from(text.normalize('NFKC').matchAll(/[\p{L}\p{N}\p{M}]+/gu), (m) => m[0].toLowerCase());
+    const units = ['a', 'Q', '7', '\u00e9', '\u0301', '\u03a3', '\u0130', '\u{1d41a}', '\u{1d7d8}', '\u{1f600}', '\ud835', '\udc00', '\ufb01', '\u2163', ' ', '-', "'", '\n', '\u00a0'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...units), { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        expect(matchWords(text)).toEqual(reference(text));
       }),
       { numRuns: 2000 },
     );
