@@ -40,7 +40,7 @@ function referenceText(pages: readonly string[]): string {
 
 describe('documentText against the plain replaces', () => {
   it('gives the same text on texts of letters, marks, hyphens and separators, astral ones included', () => {
-    const units = ['a', 'Z', '\u00e9', 'e\u0301', '\u0301', '\u{1d41a}', '\u{1d400}', '\u{1d167}', '\ud835', '\ufb01', '7'];
+    const units = ['a', 'Z', '\u00e9', 'e\u0301', '\u0301', '\u{1d41a}', '\u{10400}', '\u{10428}', '\u{1d167}', '\ud835', '\ufb01', '7'];
     const breaks = ['-\n', 'b-\n', '-', '\u00ad', '\u2010', ' ', '\n', '\t', '\u0085', '\u00a0', '\u2028', '\u0000'];
     const text = fc.array(fc.constantFrom(...units, ...breaks), { maxLength: 60 }).map((parts) => parts.join(''));
     fc.assert(
@@ -55,7 +55,7 @@ describe('documentText against the plain replaces', () => {
 describe('matchWords', () => {
   it('finds the words the plain pattern finds, lower-cased, whatever the characters', () => {
     const reference = (text: string) => Array.from(text.normalize('NFKC').matchAll(/[\p{L}\p{N}\p{M}]+/gu), (m) => m[0].toLowerCase());
-    const units = ['a', 'Q', '7', '\u00e9', '\u0301', '\u03a3', '\u0130', '\u{1d41a}', '\u{1d7d8}', '\u{1f600}', '\ud835', '\udc00', '\ufb01', '\u2163', ' ', '-', "'", '\n', '\u00a0'];
+    const units = ['a', 'Q', '7', '\u00e9', '\u0301', '\u03a3', '\u0130', '\u{1d41a}', '\u{10400}', '\u{10428}', '\u{1d167}', '\u{1f600}', '\ud835', '\udc00', '\ufb01', '\u2163', ' ', '-', "'", '\n', '\u00a0'];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...units), { maxLength: 40 }), (parts) => {
         const text = parts.join('');
