@@ -8,7 +8,7 @@ import { projectRoot } from '../paths.js';
 import { ensureServerBuild } from '../test/helpers.js';
 import { newProcessNamed, processesNamed } from '../test/processes.js';
 import { createEngine } from './engines/choose.js';
-import type { EngineName, PdfEngine } from './engines/engine.js';
+import type { EngineName, PageRange, PdfEngine } from './engines/engine.js';
 import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
 
 const MB = 1024 * 1024;
@@ -201,6 +201,38 @@ describe('laying a document out over idle children on a guess at its page count'
     }
     expect(outcome).toMatchObject({ kind: 'text', pages, pageTexts: Array.from({ length: pages }, (_, i) => `page ${i + 1}`) });
     expect(asked).toEqual([pages]);
+  });
+});
+
+describe('sharing the children between documents', () => {
+  it('reads a document alone while another is being read, however many children are idle', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-sharing-'));
+    const [first, second] = ['first.pdf', 'second.pdf'].map((name) => path.join(dir, name)) as [string, string];
+    for (const file of [first, second]) fs.writeFileSync(file, `%PDF-1.4\n${'<< /Type /Page >>\n'.repeat(30)}`);
+    const engine = fakeEngine('poppler', 30);
+    const reads: Array<[string, PageRange]> = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = engine.read.bind(engine);
+    engine.read = async (file, range, max, signal) => {
+      reads.push([file, range]);
+      // The first document's first run goes on until the second is read.
+      if (file === first && range.first === 1) await held;
+      return read(file, range, max, signal);
+    };
+    const x = new PdfTextExtractor(engine, { ...options, children: 4 });
+    try {
+      const reading = x.extract(first, admitAll);
+      while (!reads.some(([file]) => file === first)) await new Promise((resolve) => setImmediate(resolve));
+      expect(await x.extract(second, admitAll)).toMatchObject({ kind: 'text', pages: 30 });
+      expect(reads.filter(([file]) => file === second).map(([, range]) => range)).toEqual([{ first: 1, last: options.maxPagesPerDocument + 1 }]);
+      expect(reads.filter(([file]) => file === first).length).toBeGreaterThan(1);
+      release();
+      expect(await reading).toMatchObject({ kind: 'text', pages: 30 });
+    } finally {
+      release();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

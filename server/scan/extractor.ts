@@ -133,7 +133,7 @@ interface Job {
 
 /**
  * Extracts PDF text through an engine, each document in children of its own. A document takes one child,
- * waiting its turn, and is split over more only while others are idle, each taking a run of many pages,
+ * waiting its turn, and is split over more only while all others are idle, each taking a run of many pages,
  * so that a long document is fast on an idle service and a busy one does not pay for parsing it again.
  */
 export class PdfTextExtractor {
@@ -163,7 +163,10 @@ export class PdfTextExtractor {
     const held = new Held(this.slots, 1);
     const job: Job = { file, admit, held, deadline, signal: AbortSignal.any([deadline, stopper.signal]), stop: () => stopper.abort() };
     try {
-      held.count += this.slots.takeIdle(this.slots.size - 1);
+      // Only a document that finds every other child idle is split. Taking the children idle between the
+      // documents of a busy service would make each cost a count and more openings, and the next to arrive
+      // wait: at eight clients over seven children that lost a third of the throughput.
+      if (this.slots.idle === this.slots.size - 1) held.count += this.slots.takeIdle(this.slots.size - 1);
       return held.count > 1 ? await this.split(job) : await this.alone(job);
     } finally {
       stopper.abort();
