@@ -151,12 +151,25 @@ async function residentOf(service: ServiceProcess): Promise<number> {
   return (await reply).rss;
 }
 
+/** A scan upload's form, encoded once: the clients send the same bytes again and again. */
+interface UploadForm {
+  readonly body: Uint8Array<ArrayBuffer>;
+  readonly contentType: string;
+}
+
+function uploadForm(userid: string, bytes: Buffer): UploadForm {
+  const boundary = `orvalis-bench-${Date.now()}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploaded_file"; filename="referral.pdf"\r\nContent-Type: application/pdf\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="userid"\r\n\r\n${userid}\r\n--${boundary}--\r\n`),
+  ]);
+  return { body: new Uint8Array(body), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
 /** One scan upload, answered with the reply; a refusal (a status other than 200) stops the benchmark. */
-async function uploadTo(service: ServiceProcess, userid: string, bytes: Buffer): Promise<{ content: string }> {
-  const form = new FormData();
-  form.append('uploaded_file', new Blob([new Uint8Array(bytes)]), 'referral.pdf');
-  form.append('userid', userid);
-  const response = await fetch(`${service.url}/m_action.php`, { method: 'POST', body: form });
+async function uploadTo(service: ServiceProcess, form: UploadForm): Promise<{ content: string }> {
+  const response = await fetch(`${service.url}/m_action.php`, { method: 'POST', body: form.body, headers: { 'content-type': form.contentType } });
   if (response.status !== 200) throw new Error(`the upload was answered ${response.status}: ${await response.text()}`);
   const reply = (await response.json()) as { content?: unknown };
   if (typeof reply.content !== 'string') throw new Error('the upload gave no content');
@@ -188,11 +201,11 @@ async function hostileRun(server: ServiceProcess, userid: string): Promise<void>
   })();
   const started = performance.now();
   const replies = Object.entries(files).map(async ([name, bytes]) => {
-    const reply = await uploadTo(server, userid, bytes);
+    const reply = await uploadTo(server, uploadForm(userid, bytes));
     return `${name} ${((performance.now() - started) / 1000).toFixed(1)} s ("${reply.content.slice(0, 40)}...")`;
   });
-  const sampleBytes = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
-  const sample = () => uploadTo(server, userid, sampleBytes);
+  const sampleForm = uploadForm(userid, fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf')));
+  const sample = () => uploadTo(server, sampleForm);
   const samples: number[] = [];
   const all = Promise.all(replies);
   let finished = false;
@@ -211,6 +224,8 @@ async function hostileRun(server: ServiceProcess, userid: string): Promise<void>
 interface LoadRun {
   readonly seconds: number;
   readonly latencies: readonly number[];
+  /** The CPU time of this process, the clients', per work. */
+  readonly clientMs: number;
 }
 const LOAD_ROUNDS = 3;
 
@@ -218,6 +233,7 @@ const LOAD_ROUNDS = 3;
 async function load(clients: number, total: number, work: () => Promise<void>): Promise<LoadRun> {
   const latencies: number[] = [];
   let started = 0;
+  const cpu = process.cpuUsage();
   const begin = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -229,7 +245,8 @@ async function load(clients: number, total: number, work: () => Promise<void>): 
       }
     }),
   );
-  return { seconds: (performance.now() - begin) / 1000, latencies };
+  const used = process.cpuUsage(cpu);
+  return { seconds: (performance.now() - begin) / 1000, latencies, clientMs: (used.user + used.system) / 1000 / total };
 }
 
 // A real document of about 20 pages where one is given, else the generated 20-page letter.
@@ -241,8 +258,9 @@ if (loadDocument && PARTS.includes('load')) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-'));
     const server = await startService(engine, dataDir);
     const userid = await login(server);
+    const form = uploadForm(userid, bytes);
     const upload = async () => {
-      if ((await uploadTo(server, userid, bytes)).content === '') throw new Error('the upload gave no text');
+      if ((await uploadTo(server, form)).content === '') throw new Error('the upload gave no text');
     };
     // One pdftotext reads the whole document: it needs no page count.
     const peer = async () => void (await ask('pdftotext-one', loadDocument));
@@ -271,7 +289,8 @@ if (loadDocument && PARTS.includes('load')) {
         const against = (who: 'upload' | 'direct') =>
           `throughput ${spread(runs[who].map((r, i) => pagesPerSecond(r) / pagesPerSecond(runs.peer[i] as LoadRun)), 2)}, ` +
           `p99 ${spread(runs[who].map((r, i) => p(r, 0.99) / p(runs.peer[i] as LoadRun, 0.99)), 2)}`;
-        console.log(`  ${clients} clients: upload ${figures('upload')}; direct ${figures('direct')}; pdftotext ${figures('peer')}`);
+        const clientMs = median(runs.upload.map((r) => r.clientMs)).toFixed(1);
+        console.log(`  ${clients} clients: upload ${figures('upload')} (the clients' own CPU ${clientMs} ms an upload); direct ${figures('direct')}; pdftotext ${figures('peer')}`);
         console.log(`    against pdftotext: upload ${against('upload')}; direct ${against('direct')}`);
       }
       const after = await residentOf(server);

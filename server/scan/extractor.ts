@@ -2,7 +2,7 @@ import os from 'node:os';
 import { Slots } from './child/slots.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/engine.js';
 import { estimatePages } from './page-estimate.js';
-import { childrenWanted, splitRanges } from './split.js';
+import { childrenWanted, guessedLayout, pagesIn, splitRanges, worthLayingAgain } from './split.js';
 import { documentText } from './text.js';
 
 /** How many children the extractor runs at once and the limits of one document. */
@@ -30,9 +30,13 @@ export type Extraction =
 // A count needs only the document's page tree; this bounds it for a document that already ran out of time.
 const COUNT_AFTER_TIMEOUT_MS = 5_000;
 
-/** Children at once when the setting leaves it open: one fewer than the machine's cores, at most 16. */
+/**
+ * Children at once when the setting leaves it open: one per core, at most 16. The service's own thread
+ * needs a fraction of a core and takes it between them; keeping a core for it held a busy service to seven
+ * eighths of what the cores can read.
+ */
 export function defaultChildren(): number {
-  return Math.max(1, Math.min(os.availableParallelism() - 1, 16));
+  return Math.max(1, Math.min(os.availableParallelism(), 16));
 }
 
 /** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
@@ -66,11 +70,6 @@ export function fitPages(texts: readonly string[], pages: number): string[] {
   return fitted;
 }
 
-/** The pages of a run that lie in a document of `pages` pages. */
-function runLength(range: PageRange | undefined, pages: number): number {
-  return range ? Math.max(0, Math.min(range.last, pages) - range.first + 1) : 0;
-}
-
 /**
  * Whether a run's outcome stops the document's other runs. A run that was stopped is no cause (the failure
  * that stopped it is), and one past the first page may have failed only for starting past the end.
@@ -85,20 +84,6 @@ interface Run {
   readonly read: Promise<PageTexts | EngineFailure>;
   readonly stop: () => void;
 }
-
-/** The most pages any of the runs reads in a document of `pages` pages. */
-function longestRun(runs: readonly Run[], pages: number): number {
-  return Math.max(0, ...runs.map((r) => runLength(r.range, pages)));
-}
-
-/** The longest run of an even layout of `pages` pages over at most `children` children. */
-function evenShare(pages: number, children: number): number {
-  return Math.ceil(pages / childrenWanted(pages, children));
-}
-
-// Starting a layout again costs about a process start and an opening of the document: as much as reading
-// a few pages. A layout whose longest run is within this of an even one's is kept.
-const RESTART_PAGES = 4;
 
 /** The failure that stopped a document: the first that was not itself a stop, else the first stop. */
 function firstFailure(outcomes: ReadonlyArray<{ readonly kind: string } | EngineFailure>): EngineFailure | undefined {
@@ -204,8 +189,7 @@ export class PdfTextExtractor {
     const counting = this.engine.readWhileCounting ? this.engine.count(job.file, job.signal) : undefined;
     const estimate = await estimatePages(job.file, max);
     if (!counting && estimate === undefined) return this.countFirst(job);
-    const layout = splitRanges(estimate ?? max, childrenWanted(estimate ?? max, job.held.count));
-    const ranges = layout.map((r, i) => (i === layout.length - 1 ? { first: r.first, last: max } : r));
+    const ranges = guessedLayout(estimate ?? max, job.held.count, max);
     job.held.give(job.held.count - ranges.length);
     const runs = ranges.map((range, i) => this.run(job, range, i > 0));
     if (!counting) return this.countedByRuns(job, runs);
@@ -223,7 +207,7 @@ export class PdfTextExtractor {
     const pages = counted.kind === 'pages' ? counted.pages : 0;
     const kept = runs.filter((r) => r.range.first <= pages);
     for (const r of runs) if (r.range.first > pages) r.stop();
-    if (longestRun(kept, pages) > evenShare(pages, job.held.count + this.slots.idle) + RESTART_PAGES) {
+    if (worthLayingAgain(kept.map((r) => r.range), pages, job.held.count + this.slots.idle)) {
       for (const r of runs) r.stop();
       await Promise.all(runs.map((r) => r.read));
       return this.evenly(job, pages);
@@ -277,7 +261,7 @@ export class PdfTextExtractor {
   private finished(job: Job, pages: number, runs: readonly Run[], reads: ReadonlyArray<PageTexts | EngineFailure>): Extraction {
     const failure = firstFailure(reads);
     if (failure) return failed(failure, job.deadline);
-    return this.joined(pages, (reads as PageTexts[]).map((read, i) => fitPages(read.texts, runLength(runs[i]?.range, pages))));
+    return this.joined(pages, (reads as PageTexts[]).map((read, i) => fitPages(read.texts, pagesIn(runs[i]?.range, pages))));
   }
 
   /**

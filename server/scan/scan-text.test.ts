@@ -53,9 +53,20 @@ describe('documentText against the plain replaces', () => {
 });
 
 describe('matchWords', () => {
+  it('may lower-case a whole text at once: no character changes between word and separator in lower case', () => {
+    const word = (char: string) => /^[\p{L}\p{N}\p{M}]$/u.test(char);
+    const changed: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if ((code >= 0xd800 && code <= 0xdfff) || code === 0x03a3) continue;
+      const char = String.fromCodePoint(code);
+      if ([...char.toLowerCase()].some((lower) => word(lower) !== word(char))) changed.push(code.toString(16));
+    }
+    expect(changed).toEqual([]);
+  });
+
   it('finds the words the plain pattern finds, lower-cased, whatever the characters', () => {
     const reference = (text: string) => Array.from(text.normalize('NFKC').matchAll(/[\p{L}\p{N}\p{M}]+/gu), (m) => m[0].toLowerCase());
-    const units = ['a', 'Q', '7', '\u00e9', '\u0301', '\u03a3', '\u0130', '\u{1d41a}', '\u{10400}', '\u{10428}', '\u{1d167}', '\u{1f600}', '\ud835', '\udc00', '\ufb01', '\u2163', ' ', '-', "'", '\n', '\u00a0'];
+    const units = ['a', 'Q', '7', '\u00e9', '\u0301', '\u03a3', '\u03a3\u0391', '\u0130', '\u{1d41a}', '\u{10400}', '\u{10428}', '\u{1d167}', '\u{1f600}', '\ud835', '\udc00', '\ufb01', '\u2163', ' ', '-', "'", '\n', '\u00a0'];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...units), { maxLength: 40 }), (parts) => {
         const text = parts.join('');
