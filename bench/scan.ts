@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../server/paths.js';
@@ -153,7 +154,7 @@ async function residentOf(service: ServiceProcess): Promise<number> {
 
 /** A scan upload's form, encoded once: the clients send the same bytes again and again. */
 interface UploadForm {
-  readonly body: Uint8Array<ArrayBuffer>;
+  readonly body: Buffer;
   readonly contentType: string;
 }
 
@@ -164,16 +165,35 @@ function uploadForm(userid: string, bytes: Buffer): UploadForm {
     bytes,
     Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="userid"\r\n\r\n${userid}\r\n--${boundary}--\r\n`),
   ]);
-  return { body: new Uint8Array(body), contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+// Kept-alive connections: the clients are harness, and should cost as little as a client can.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
 /** One scan upload, answered with the reply; a refusal (a status other than 200) stops the benchmark. */
-async function uploadTo(service: ServiceProcess, form: UploadForm): Promise<{ content: string }> {
-  const response = await fetch(`${service.url}/m_action.php`, { method: 'POST', body: form.body, headers: { 'content-type': form.contentType } });
-  if (response.status !== 200) throw new Error(`the upload was answered ${response.status}: ${await response.text()}`);
-  const reply = (await response.json()) as { content?: unknown };
-  if (typeof reply.content !== 'string') throw new Error('the upload gave no content');
-  return { content: reply.content };
+function uploadTo(service: ServiceProcess, form: UploadForm): Promise<{ content: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${service.url}/m_action.php`, {
+      method: 'POST',
+      agent,
+      headers: { 'content-type': form.contentType, 'content-length': form.body.length },
+    });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (response.statusCode !== 200) return reject(new Error(`the upload was answered ${response.statusCode}: ${text}`));
+        const reply = JSON.parse(text) as { content?: unknown };
+        if (typeof reply.content !== 'string') return reject(new Error('the upload gave no content'));
+        resolve({ content: reply.content });
+      });
+    });
+    request.end(form.body);
+  });
 }
 
 async function login(service: ServiceProcess): Promise<string> {
@@ -305,4 +325,5 @@ if (loadDocument && PARTS.includes('load')) {
     }
   }
 }
+agent.destroy();
 host.disconnect();
