@@ -43,3 +43,29 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
     client.release(broken);
   }
 }
+
+/**
+ * Runs `work` while holding the advisory lock `key` of the whole database, or resolves with undefined at
+ * once when another session holds it. The lock is held by a connection kept for the purpose, so it ends
+ * with this process even when the process is killed.
+ */
+export async function whileLocked<T>(pool: pg.Pool, key: number, work: () => Promise<T>): Promise<T | undefined> {
+  const client = await pool.connect();
+  let broken = false;
+  // A connection that fails to lock or unlock is closed, which ends any lock it holds.
+  const fail = (error: unknown) => {
+    broken = true;
+    throw error;
+  };
+  try {
+    const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [key]).catch(fail);
+    if (!rows[0]?.locked) return undefined;
+    try {
+      return await work();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => (broken = true));
+    }
+  } finally {
+    client.release(broken);
+  }
+}

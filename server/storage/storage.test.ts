@@ -6,7 +6,7 @@ import { buffer } from 'node:stream/consumers';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresForTests, startTestPostgres, type TestPostgres } from '../test/postgres.js';
-import { folderBlobStore } from './folder-blobs.js';
+import { singleMachineStorage } from './open.js';
 import { openPostgresStorage } from './postgres.js';
 import type { OutboxEntry, Storage, UploadRow, UserRow } from './repository.js';
 import { openSqliteRepository } from './sqlite.js';
@@ -34,7 +34,7 @@ const sqlite: Backend = {
     const dir = fs.mkdtempSync(path.join(scratch, 'sqlite-'));
     return {
       async open() {
-        return { repository: openSqliteRepository(dir), blobs: folderBlobStore(path.join(dir, 'uploads')) };
+        return singleMachineStorage(openSqliteRepository(dir), path.join(dir, 'uploads'));
       },
     };
   },

@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { buildService, type Service, type ServiceOptions } from '../app.js';
 import { projectRoot } from '../paths.js';
 import { readSettings, type Settings } from '../settings.js';
+import type { MailSender, OutgoingMail } from '../share/delivery.js';
 
 /** Cheap password hashing: tests sign up and log in often. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
@@ -106,4 +108,18 @@ export function logRecorder(): { readonly stream: Writable; text(): string } {
     },
   });
   return { stream, text: () => lines.join('') };
+}
+
+/** An e-mail as a test reads it back: the attachment's bytes in place of its stream. */
+export type RecordedMail = Omit<OutgoingMail, 'attachment'> & { readonly attachment?: { readonly filename: string; readonly bytes: Buffer } };
+
+/** A mail sender that keeps every e-mail, reading each attachment to its end as a real sender would. */
+export function mailRecorder(): { readonly sender: MailSender; readonly sent: RecordedMail[] } {
+  const sent: RecordedMail[] = [];
+  const sender: MailSender = {
+    async send({ attachment, ...mail }) {
+      sent.push(attachment ? { ...mail, attachment: { filename: attachment.filename, bytes: await buffer(attachment.content) } } : mail);
+    },
+  };
+  return { sender, sent };
 }
