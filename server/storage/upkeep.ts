@@ -46,10 +46,10 @@ export function scheduleUpkeep(
 ): ScheduledUpkeep {
   let current: Promise<unknown> | undefined;
   const cancel = scheduler.every(intervalMs, () => {
-    if (current) return;
-    current = round()
+    current ??= round()
       .catch(onError)
       .finally(() => (current = undefined));
+    return current;
   });
   return {
     async stop() {
