@@ -111,3 +111,37 @@ export function sampleReferralPdf(): Promise<Buffer> {
     { Title: 'Referral letter (sample)' },
   );
 }
+
+/** TrueType fonts from Debian's fonts-dejavu and fonts-liberation, embedded (subset) by pdfkit. */
+export const EMBEDDED_FONTS = [
+  '/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSerif-Bold.ttf',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans-Oblique.ttf',
+  '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+  '/usr/share/fonts/truetype/liberation/LiberationSerif-Italic.ttf',
+  '/usr/share/fonts/truetype/liberation/LiberationMono-Regular.ttf',
+] as const;
+
+/**
+ * A clinical text of `pages` pages set in the embedded TrueType fonts above, a heading font and body
+ * fonts changing from paragraph to paragraph as in a real letter; undefined where the fonts are missing.
+ */
+export function embeddedFontReferralPdf(pages: number): Promise<Buffer> | undefined {
+  if (!EMBEDDED_FONTS.every((f) => fs.existsSync(f))) return undefined;
+  return renderPdf(
+    (doc) => {
+      EMBEDDED_FONTS.forEach((file, i) => doc.registerFont(`f${i}`, file));
+      for (let page = 1; page <= pages; page++) {
+        if (page > 1) doc.addPage();
+        doc.font('f1').fontSize(13).text(`Clinic letter, page ${page} of ${pages}`).moveDown(0.5);
+        for (let block = 0; block < 5; block++) {
+          doc.font(`f${[0, 2, 4, 3, 5, 6][(page + block) % 6]}`).fontSize(10);
+          for (const line of PARAGRAPH) doc.text(line).moveDown(0.1);
+          doc.moveDown(0.6);
+        }
+      }
+    },
+    { Title: `Referral of ${pages} pages with embedded fonts` },
+  );
+}

@@ -19,7 +19,8 @@ import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
 import { scanLeaseMs, scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
-import { PdfTextExtractor } from './scan/extractor.js';
+import { createEngine } from './scan/engines/choose.js';
+import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { INCOMING_SUFFIX } from './storage/blobs.js';
@@ -40,8 +41,8 @@ export interface ServiceOptions {
   readonly logStream?: NodeJS.WritableStream;
   readonly plansDir?: string;
   readonly webAppDir?: string;
-  /** The compiled extraction worker; by default the one in build/server. */
-  readonly workerFile?: string;
+  /** The compiled child module of the pdf.js engine; by default the one in build/server. */
+  readonly pdfjsChild?: string;
   readonly repository?: Repository;
   readonly mail?: MailSender;
   readonly sms?: SmsSender;
@@ -157,7 +158,7 @@ async function sweepAtStart(storage: Storage, shared: boolean, now: Date, policy
   return swept ?? { files: 0, rows: 0 };
 }
 
-/** Builds the service: storage migrated and swept, plans loaded, worker pools started, routes registered. */
+/** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
@@ -165,6 +166,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
+  // Chosen first: a start that names a missing engine stops before anything is opened.
+  const engine = createEngine(settings.pdfEngine, settings.workerMemoryMb * 1024 * 1024, {
+    ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}),
+  });
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   const storage: Storage = options.repository
     ? singleMachineStorage(options.repository, uploadsDir)
@@ -174,13 +179,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const policy = upkeepPolicy(settings);
   removeUnfinishedUploads(uploadsDir);
   const swept = await sweepAtStart(storage, settings.databaseUrl !== undefined, clock(), policy);
-  const extractor = new PdfTextExtractor({
-    threads: settings.scanThreads,
+  const extractor = new PdfTextExtractor(engine, {
+    children: settings.scanThreads > 0 ? settings.scanThreads : defaultChildren(),
     timeoutMs: settings.scanTimeoutMs,
-    memoryMb: settings.workerMemoryMb,
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
-    ...(options.workerFile ? { workerFile: options.workerFile } : {}),
   });
   const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
@@ -257,7 +260,7 @@ export interface RunningServer {
  * `scrypt` cost ({ N: 1024, r: 8, p: 1 }) to keep tests quick.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock, logger, logStream, plansDir, webAppDir, workerFile, repository, mail, sms, counters, scheduler, ...overrides } = options;
+  const { clock, logger, logStream, plansDir, webAppDir, pdfjsChild, repository, mail, sms, counters, scheduler, ...overrides } = options;
   const settings: Settings = { ...readSettings({}, 'demo'), port: 0, ...overrides };
   const service = await buildService({
     settings,
@@ -266,7 +269,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(logStream ? { logStream } : {}),
     ...(plansDir ? { plansDir } : {}),
     ...(webAppDir ? { webAppDir } : {}),
-    ...(workerFile ? { workerFile } : {}),
+    ...(pdfjsChild ? { pdfjsChild } : {}),
     ...(repository ? { repository } : {}),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),

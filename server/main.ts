@@ -14,13 +14,21 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const service = await buildService({ settings, logger: true }).catch((error: unknown) => {
+    if (error instanceof SettingsError) {
+      console.error(`orvalis: ${error.message}.`);
+      process.exit(2);
+    }
     // The database's own message names the host and user at most, never the password.
     console.error(`orvalis: the service could not start on ${storageLabel(settings)}: ${(error as Error).message}`);
     process.exit(1);
   });
   const address = await service.app.listen({ host: settings.host, port: settings.port });
   const origin = `http://${settings.host}:${new URL(address).port}`;
-  const lines = [``, `Orvalis scan service (${mode} mode), data in ${storageLabel(settings)}`];
+  const lines = [
+    ``,
+    `Orvalis scan service (${mode} mode), data in ${storageLabel(settings)}`,
+    `Text extraction: ${service.context.extractor.description}`,
+  ];
   if (mode === 'demo') {
     lines.push(
       `Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flateStreamObject, rawPdf } from '../scripts/hostile-pdf.js';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
 import { userTag } from './log-fields.js';
 import { projectRoot } from './paths.js';
@@ -393,25 +394,11 @@ describe('limits reached say so in the content', () => {
 function inflatingPdf(bytes: number): Buffer {
   const op = 'BT /F1 9 Tf 10 10 Td (chest pain chest pain chest pain) Tj ET\n';
   const stream = deflateSync(Buffer.from(op.repeat(Math.ceil(bytes / op.length))), { level: 9 });
-  const objects = [
+  return rawPdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-    null,
+    flateStreamObject(stream),
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')];
-  const offsets: number[] = [];
-  let size = parts[0]!.length;
-  objects.forEach((body, i) => {
-    offsets.push(size);
-    const chunk = body === null
-      ? Buffer.concat([Buffer.from(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream\nendobj\n')])
-      : Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`);
-    parts.push(chunk);
-    size += chunk.length;
-  });
-  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  parts.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`));
-  return Buffer.concat(parts);
+  ]);
 }

@@ -37,6 +37,12 @@ describe('readSettings', () => {
     else expect(read).toThrow(/in clear/);
   });
 
+  it('takes the extraction engine named, auto by default, and refuses another name', () => {
+    expect(readSettings({}, 'demo').pdfEngine).toBe('auto');
+    expect(readSettings({ ORVALIS_PDF_ENGINE: ' pdfjs ' }, 'demo').pdfEngine).toBe('pdfjs');
+    expect(() => readSettings({ ORVALIS_PDF_ENGINE: 'mupdf' }, 'demo')).toThrow(/ORVALIS_PDF_ENGINE must be one of auto, poppler, pdfjs/);
+  });
+
   describe('the shared database', () => {
     const secret = 's3cret-pa55';
     it.each([

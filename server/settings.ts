@@ -38,9 +38,12 @@ export interface Settings {
   /** Longest text kept from one document, in characters. */
   readonly maxTextChars: number;
   readonly scanTimeoutMs: number;
+  /** Text extraction children at work at once; 0 picks one fewer than the machine's cores, at most 16. */
   readonly scanThreads: number;
-  /** Memory ceiling of one extraction worker, so a hostile document cannot exhaust the process. */
+  /** Memory limit of one extraction child, so a hostile document costs that child and never the service. */
   readonly workerMemoryMb: number;
+  /** Which engine extracts the text: poppler where installed (`auto`), or the one named. */
+  readonly pdfEngine: PdfEngineChoice;
   readonly smtp?: SmtpSettings;
   /** Address of the SMS provider's HTTP endpoint; without it the outbox is the delivery. */
   readonly smsWebhookUrl?: string;
@@ -72,6 +75,10 @@ export interface Settings {
   readonly uploadRetentionDays: number;
 }
 
+/** The values of `ORVALIS_PDF_ENGINE`. */
+export const PDF_ENGINE_CHOICES = ['auto', 'poppler', 'pdfjs'] as const;
+export type PdfEngineChoice = (typeof PDF_ENGINE_CHOICES)[number];
+
 /** The defaults of a demo start on this machine. */
 export const DEMO_DEFAULTS = {
   demoEmail: 'demo@orvalis.test',
@@ -86,13 +93,20 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** A setting that could not be read; the message names the variable. */
 export class SettingsError extends Error {}
 
-function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+/** A whole-number setting of at least `min`, or `fallback` when it is not set. */
+export function intSetting(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number`);
   const value = Number(raw.trim());
   if (!Number.isSafeInteger(value) || value < min) throw new SettingsError(`${name} must be at least ${min}`);
   return value;
+}
+
+function choiceSetting<T extends string>(env: Env, name: string, choices: readonly T[]): T {
+  const raw = (textSetting(env, name) ?? choices[0]) as T;
+  if (!choices.includes(raw)) throw new SettingsError(`${name} must be one of ${choices.join(', ')}`);
+  return raw;
 }
 
 function textSetting(env: Env, name: string): string | undefined {
@@ -177,6 +191,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     scanTimeoutMs: intSetting(env, 'ORVALIS_SCAN_TIMEOUT_MS', 30_000, 100),
     scanThreads: intSetting(env, 'ORVALIS_SCAN_THREADS', 0),
     workerMemoryMb: intSetting(env, 'ORVALIS_WORKER_MEMORY_MB', 512, 64),
+    pdfEngine: choiceSetting(env, 'ORVALIS_PDF_ENGINE', PDF_ENGINE_CHOICES),
     trustProxy: env.ORVALIS_TRUST_PROXY === 'true',
     rateLimitPerMinute: intSetting(env, 'ORVALIS_RATE_LIMIT_PER_MINUTE', 1000, 1),
     apiRateLimitPerMinute: intSetting(env, 'ORVALIS_API_RATE_LIMIT_PER_MINUTE', 60, 1),

@@ -1,102 +1,163 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { longReferralPdf } from '../../scripts/referral-pdf.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inflationBombPdf, longStringPdf } from '../../scripts/hostile-pdf.js';
+import { longReferralPdf, renderPdf } from '../../scripts/referral-pdf.js';
+import { projectRoot } from '../paths.js';
 import { ensureServerBuild } from '../test/helpers.js';
-import { PageClaims } from './extract-task.js';
-import { PdfTextExtractor, type ExtractorOptions } from './extractor.js';
+import { newProcessNamed, processesNamed } from '../test/processes.js';
+import { createEngine } from './engines/choose.js';
+import type { EngineName } from './engines/engine.js';
+import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
 
-describe('PageClaims', () => {
-  it('hands out each allowed page once, in order, and stops when told', () => {
-    const claims = new PageClaims();
-    const other = new PageClaims(claims.buffer);
-    expect(claims.next()).toBe(0);
-    claims.allow(2);
-    expect([claims.next(), other.next(), claims.next()]).toEqual([1, 2, 0]);
-    expect(other.exhausted).toBe(true);
-    other.allow(5);
-    expect(claims.next()).toBe(3);
-    claims.allow(0);
-    expect([claims.next(), other.next(), other.exhausted]).toEqual([0, 0, true]);
-  });
-});
+const MB = 1024 * 1024;
+const SAMPLE = path.join(projectRoot(), 'samples', 'referral.pdf');
+const admitAll: Admission = async () => true;
+const options: Omit<ExtractorOptions, 'children'> = { timeoutMs: 20_000, maxPagesPerDocument: 50, maxTextChars: 1_000_000 };
 
-describe('PdfTextExtractor', () => {
-  const options: Omit<ExtractorOptions, 'threads'> = { timeoutMs: 20_000, memoryMb: 256, maxPagesPerDocument: 50, maxTextChars: 1_000_000 };
+const ENGINES: ReadonlyArray<[EngineName, string]> = [
+  ['poppler', 'pdftotext'],
+  ['pdfjs', 'pdfjs-child'],
+];
+
+// One suite for both engines, so that they cannot drift apart.
+describe.each(ENGINES)('the %s engine', (engineName, childName) => {
   let dir: string;
+  const files = new Map<string, string>();
+  const extractors: PdfTextExtractor[] = [];
+  const extractor = (children: number, more: Partial<ExtractorOptions> = {}) => {
+    const x = new PdfTextExtractor(createEngine(engineName, 512 * MB), { ...options, ...more, children });
+    extractors.push(x);
+    return x;
+  };
   let pool: PdfTextExtractor;
   let single: PdfTextExtractor;
-  const files = new Map<number, string>();
 
   beforeAll(async () => {
     ensureServerBuild();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-extractor-'));
-    for (const pages of [5, 17, 41, 51]) {
-      const file = path.join(dir, `${pages}.pdf`);
-      fs.writeFileSync(file, await longReferralPdf(pages));
-      files.set(pages, file);
-    }
-    pool = new PdfTextExtractor({ ...options, threads: 4 });
-    single = new PdfTextExtractor({ ...options, threads: 1 });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-${engineName}-`));
+    const write = (name: string, bytes: Buffer | string) => {
+      fs.writeFileSync(path.join(dir, name), bytes);
+      files.set(name, path.join(dir, name));
+    };
+    for (const pages of [5, 17, 41, 51]) write(`${pages}.pdf`, await longReferralPdf(pages));
+    write('not-a-pdf.pdf', 'plain text, not a document\n');
+    write('locked.pdf', await renderPdf((d) => void d.text('chest pain'), { Title: 'locked' }, { userPassword: 'pw', ownerPassword: 'o' }));
+    write('long-string.pdf', longStringPdf());
+    write('inflation-bomb.pdf', inflationBombPdf());
+    pool = extractor(4);
+    single = extractor(1);
   });
   afterAll(async () => {
-    await Promise.all([pool?.close(), single?.close()]);
+    await Promise.all(extractors.map((x) => x.close()));
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  const file = (name: string) => files.get(name) as string;
 
-  const admitAll = async () => true;
-
-  it.each([5, 17, 41])('a %i-page document shared over the pool reads as it does in one thread', async (pages) => {
-    const file = files.get(pages) as string;
-    const shared = await pool.extract(file, admitAll);
-    expect(shared).toEqual(await single.extract(file, admitAll));
-    if (shared.kind !== 'text') throw new Error(shared.kind);
-    const headings = [...shared.text.matchAll(/page (\d+) of/g)].map((m) => Number(m[1]));
+  it.each(['5.pdf', '17.pdf', '41.pdf'])('reads %s in page order, split over idle children or alone', async (name) => {
+    const [split, alone] = await Promise.all([pool.extract(file(name), admitAll), single.extract(file(name), admitAll)]);
+    expect(split).toEqual(alone);
+    if (split.kind !== 'text') throw new Error(split.kind);
+    const pages = Number.parseInt(name, 10);
+    expect(split.pageTexts).toHaveLength(pages);
+    const headings = split.pageTexts.map((t) => Number(/page (\d+) of/.exec(t)?.[1]));
     expect(headings).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
   });
 
-  it('asks for admission with the page count, and extracts nothing when refused', async () => {
-    const seen: number[] = [];
-    const outcome = await pool.extract(files.get(41) as string, async (pages) => {
-      seen.push(pages);
-      return false;
-    });
-    expect(outcome).toEqual({ kind: 'refused', pages: 41 });
-    expect(seen).toEqual([41]);
+  it('gives the sample the text the route matches keywords in', async () => {
+    const outcome = await pool.extract(SAMPLE, admitAll);
+    expect(outcome).toMatchObject({ kind: 'text', pages: 3 });
+    if (outcome.kind !== 'text') return;
+    expect(outcome.text).toContain('long-standing hypertension, type 2 diabetes');
+    expect(outcome.text).toContain('atrial fibrillation');
   });
 
-  it('refuses a document over the page cap before asking for admission', async () => {
+  const admissionCases: Array<[string, string, boolean, object, number[]]> = [
+    ['asks for admission with the page count and gives no text when refused', '41.pdf', false, { kind: 'refused', pages: 41 }, [41]],
+    ['refuses a document over the page cap with its page count, unasked', '51.pdf', true, { kind: 'too-many-pages', pages: 51 }, []],
+  ];
+  it.each(admissionCases.flatMap(([c, ...rest]) => [[`${c} (split)`, 4, ...rest] as const, [`${c} (alone)`, 1, ...rest] as const]))(
+    '%s',
+    async (_case, children, name, answer, outcome, asked) => {
+      const seen: number[] = [];
+      const extraction = await extractor(children).extract(file(name), async (pages) => {
+        seen.push(pages);
+        return answer;
+      });
+      expect(extraction).toEqual(outcome);
+      expect(seen).toEqual(asked);
+    },
+  );
+
+  it('asks for admission of a document that ran out of time before its pages were known', async () => {
     const seen: number[] = [];
-    const outcome = await pool.extract(files.get(51) as string, async (pages) => {
+    const outcome = await extractor(1, { timeoutMs: 1 }).extract(file('41.pdf'), async (pages) => {
       seen.push(pages);
       return true;
     });
-    expect(outcome).toEqual({ kind: 'too-many-pages', pages: 51 });
-    expect(seen).toEqual([]);
+    expect(outcome).toEqual({ kind: 'timeout' });
+    expect(seen).toEqual([41]);
+  });
+
+  it.each([
+    ['not-a-pdf.pdf', { kind: 'broken' }],
+    ['locked.pdf', { kind: 'encrypted' }],
+  ])('answers %s without text', async (name, kind) => {
+    expect(await pool.extract(file(name), admitAll)).toMatchObject(kind);
+    expect(await single.extract(file(name), admitAll)).toMatchObject(kind);
+  });
+
+  it('stops at the text cap', async () => {
+    expect(await extractor(2, { maxTextChars: 10_000 }).extract(file('17.pdf'), admitAll)).toEqual({ kind: 'too-much-text' });
+  });
+
+  it('answers the hostile documents within the time limit while another scan goes on, in bounded memory', async () => {
+    const x = extractor(4, { timeoutMs: 8_000 });
+    await x.extract(SAMPLE, admitAll);
+    const started = performance.now();
+    const answered: string[] = [];
+    const hostile = ['long-string.pdf', 'inflation-bomb.pdf'].map(async (name) => {
+      const outcome = await x.extract(file(name), admitAll);
+      answered.push(name);
+      return outcome;
+    });
+    const other = await x.extract(SAMPLE, admitAll);
+    answered.push('sample');
+    const outcomes = await Promise.all(hostile);
+    expect(other.kind).toBe('text');
+    expect(answered[0]).toBe('sample');
+    for (const outcome of outcomes) expect(['too-much-text', 'timeout']).toContain(outcome.kind);
+    expect(performance.now() - started).toBeLessThan(8_000 + 2_000);
+    expect(process.memoryUsage.rss()).toBeLessThan(2 * 1024 * MB);
+  }, 30_000);
+
+  it('answers a document whose child crashes as broken, naming the crash, and reads the next one', async () => {
+    const x = extractor(1);
+    const before = processesNamed(childName);
+    const crash = async () => process.kill(await newProcessNamed(childName, before), 'SIGSEGV');
+    const [outcome] = await Promise.all([x.extract(file('41.pdf'), admitAll), crash()]);
+    expect(outcome).toMatchObject({ kind: 'broken', fault: expect.stringMatching(/SIGSEGV/) });
+    expect(await x.extract(file('5.pdf'), admitAll)).toMatchObject({ kind: 'text', pages: 5 });
   });
 });
 
-describe('PdfTextExtractor without its worker', () => {
-  it('answers broken and names the fault, so a missing worker shows in the log', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-no-worker-'));
-    const file = path.join(dir, 'doc.pdf');
-    fs.writeFileSync(file, '%PDF-1.4\n%%EOF\n');
-    const broken = new PdfTextExtractor({
-      workerFile: path.join(dir, 'missing-worker.js'),
-      threads: 1,
-      timeoutMs: 10_000,
-      memoryMb: 64,
-      maxPagesPerDocument: 5,
-      maxTextChars: 1000,
-    });
+describe('engine choice', () => {
+  it('takes pdf.js when poppler is missing, and refuses to start when poppler is named but missing', async () => {
+    const engine = createEngine('auto', 64 * MB, { searchPath: '/nonexistent' });
+    expect(engine.name).toBe('pdfjs');
+    expect(engine.description).toMatch(/pdf\.js .*poppler-utils/);
+    await engine.close();
+    expect(() => createEngine('poppler', 64 * MB, { searchPath: '/nonexistent' })).toThrow(/ORVALIS_PDF_ENGINE is poppler/);
+  });
+
+  it('answers broken, naming the fault, when the pdf.js child cannot start', async () => {
+    const engine = createEngine('pdfjs', 64 * MB, { pdfjsChild: path.join(os.tmpdir(), 'orvalis-missing-child.js') });
+    const x = new PdfTextExtractor(engine, { ...options, children: 1 });
     try {
-      const outcome = await broken.extract(file, async () => true);
-      expect(outcome.kind).toBe('broken');
-      expect(outcome).toHaveProperty('fault', expect.stringMatching(/\S/));
+      expect(await x.extract(SAMPLE, admitAll)).toMatchObject({ kind: 'broken', fault: expect.stringMatching(/\S/) });
     } finally {
-      await broken.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await x.close();
     }
   });
 });

@@ -1,138 +1,247 @@
-import { setMaxListeners } from 'node:events';
 import os from 'node:os';
-import path from 'node:path';
-import { MessageChannel } from 'node:worker_threads';
-import { Piscina } from 'piscina';
-import { buildDir } from '../paths.js';
-import { helperTasks, PageClaims, type ExtractTask, type ExtractTaskResult } from './extract-task.js';
+import { Slots } from './child/slots.js';
+import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/engine.js';
+import { childrenWanted, splitRanges } from './split.js';
 import { documentText } from './text.js';
 
-/** How the extraction pool is sized and bounded. */
+/** How many children the extractor runs at once and the limits of one document. */
 export interface ExtractorOptions {
-  /** The compiled worker module; defaults to the one in the build folder. */
-  readonly workerFile?: string;
-  /** Worker threads; 0 picks one fewer than the machine's cores, at most 16. */
-  readonly threads: number;
+  /** Children at work at once, over all documents. */
+  readonly children: number;
+  /** Time one document may take, waiting for a child included. */
   readonly timeoutMs: number;
-  readonly memoryMb: number;
   readonly maxPagesPerDocument: number;
   readonly maxTextChars: number;
 }
 
 /** The outcome of extracting one document's text. */
 export type Extraction =
-  | { readonly kind: 'text'; readonly pages: number; readonly text: string }
+  /** `text` is the document's raw text; `pageTexts` the text layer of each page, in page order. */
+  | { readonly kind: 'text'; readonly pages: number; readonly text: string; readonly pageTexts: readonly string[] }
   | { readonly kind: 'refused'; readonly pages: number }
   | { readonly kind: 'too-many-pages'; readonly pages: number }
   | { readonly kind: 'too-much-text' }
   | { readonly kind: 'timeout' }
   | { readonly kind: 'encrypted' }
-  /** `fault` names an unexpected failure of the pool itself (never the document's text), for the log. */
+  /** `fault` names an unexpected failure (a child that crashed or could not start), never the text. */
   | { readonly kind: 'broken'; readonly fault?: string };
+
+// A count needs only the document's page tree; this bounds it for a document that already ran out of time.
+const COUNT_AFTER_TIMEOUT_MS = 5_000;
+
+/** Children at once when the setting leaves it open: one fewer than the machine's cores, at most 16. */
+export function defaultChildren(): number {
+  return Math.max(1, Math.min(os.availableParallelism() - 1, 16));
+}
 
 /** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
 export type Admission = (pages: number) => Promise<boolean>;
 
-function failure(result: Exclude<ExtractTaskResult, { kind: 'pages' }>): Extraction {
-  return result.kind === 'too-much-text' ? { kind: 'too-much-text' } : result;
+/** The extraction outcome of an engine's failure; `deadline` tells a time limit from another stop. */
+function failed(failure: EngineFailure, deadline: AbortSignal): Extraction {
+  switch (failure.kind) {
+    case 'memory':
+    case 'too-much-output':
+      return { kind: 'too-much-text' };
+    case 'aborted':
+      return deadline.aborted ? { kind: 'timeout' } : { kind: 'broken', fault: 'extraction stopped' };
+    case 'crash':
+      return { kind: 'broken', fault: failure.fault };
+    default:
+      return failure;
+  }
 }
 
-/** The kind of an unexpected failure (its name and code), so a missing or crashing worker shows in the log. */
-function faultName(error: unknown): string {
-  if (typeof error !== 'object' || error === null) return typeof error;
-  const { name, code } = error as { name?: unknown; code?: unknown };
-  return [typeof name === 'string' ? name : 'Error', typeof code === 'string' ? code : ''].filter(Boolean).join(' ');
+/**
+ * The texts of a run of `pages` pages. An engine that splits its output at page breaks may find more
+ * pieces than pages (a page break inside a page's text): the surplus stays with the last page, so nothing
+ * is lost, and a missing page reads as empty.
+ */
+export function fitPages(texts: readonly string[], pages: number): string[] {
+  if (texts.length === pages) return [...texts];
+  const fitted = texts.slice(0, pages);
+  if (texts.length > pages && pages > 0) fitted[pages - 1] = texts.slice(pages - 1).join('\n');
+  while (fitted.length < pages) fitted.push('');
+  return fitted;
 }
 
-/** The path of the compiled worker module. */
-export function compiledWorkerFile(): string {
-  return path.join(buildDir(), 'scan', 'extract-worker.js');
+function runLength(range: PageRange | undefined): number {
+  return range ? range.last - range.first + 1 : 0;
 }
 
-/** Extracts PDF text in a pool of worker threads, splitting long documents' pages over the pool. */
+/** The failure that stopped a document: the first that was not itself a stop, else the first stop. */
+function firstFailure(outcomes: ReadonlyArray<{ readonly kind: string } | EngineFailure>): EngineFailure | undefined {
+  const failures = outcomes.filter((o): o is EngineFailure => o.kind !== 'texts' && o.kind !== 'pages');
+  return failures.find((f) => f.kind !== 'aborted') ?? failures[0];
+}
+
+/** Places taken from the slots for one document, given back one by one or all at the end. */
+class Held {
+  constructor(
+    private readonly slots: Slots,
+    public count: number,
+  ) {}
+
+  give(n = 1): void {
+    const given = Math.min(n, this.count);
+    this.count -= given;
+    for (let i = 0; i < given; i++) this.slots.release();
+  }
+}
+
+/** What one document's extraction works with: its file, admission, limits and signals. */
+interface Job {
+  readonly file: string;
+  readonly admit: Admission;
+  readonly held: Held;
+  /** The time limit, or a failure of one of the document's reads. */
+  readonly signal: AbortSignal;
+  readonly deadline: AbortSignal;
+  readonly stop: () => void;
+}
+
+/**
+ * Extracts PDF text through an engine, each document in children of its own. A document takes one child,
+ * waiting its turn, and is split over more only while others are idle, each taking a run of many pages,
+ * so that a long document is fast on an idle service and a busy one does not pay for parsing it again.
+ */
 export class PdfTextExtractor {
-  private readonly pool: Piscina<ExtractTask, ExtractTaskResult>;
-  readonly threads: number;
+  private readonly slots: Slots;
 
-  constructor(private readonly options: ExtractorOptions) {
-    this.threads = options.threads > 0 ? options.threads : Math.max(1, Math.min(os.availableParallelism() - 1, 16));
-    this.pool = new Piscina({
-      filename: options.workerFile ?? compiledWorkerFile(),
-      minThreads: this.threads,
-      maxThreads: this.threads,
-      idleTimeout: 60_000,
-      resourceLimits: { maxOldGenerationSizeMb: options.memoryMb },
-    });
+  constructor(
+    readonly engine: PdfEngine,
+    private readonly options: ExtractorOptions,
+  ) {
+    this.slots = new Slots(Math.max(1, options.children));
   }
 
-  /** Extracts a stored PDF's text; `admit` sees the page count before the pages are worked through. */
+  /** What runs, for the start line. */
+  get description(): string {
+    return `${this.engine.description}, up to ${this.slots.size} child processes at once`;
+  }
+
+  /**
+   * Extracts a stored PDF's text. `admit` is asked once the page count is known (before the rest is read
+   * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
+   * of time before), and refused pages give no text.
+   */
   async extract(file: string, admit: Admission): Promise<Extraction> {
-    const timeout = AbortSignal.timeout(this.options.timeoutMs);
-    // Every task of the document listens to the one deadline.
-    setMaxListeners(this.threads + 4, timeout);
+    const deadline = AbortSignal.timeout(this.options.timeoutMs);
+    if (!(await this.slots.acquire(deadline))) return { kind: 'timeout' };
+    const stopper = new AbortController();
+    const held = new Held(this.slots, 1);
+    const job: Job = { file, admit, held, deadline, signal: AbortSignal.any([deadline, stopper.signal]), stop: () => stopper.abort() };
     try {
-      return await this.run(file, admit, timeout);
-    } catch (error) {
-      if (timeout.aborted) return { kind: 'timeout' };
-      // A worker that ran out of memory or died on a hostile file: the document is broken for us.
-      if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') return { kind: 'too-much-text' };
-      return { kind: 'broken', fault: faultName(error) };
-    }
-  }
-
-  private async run(file: string, admit: Admission, signal: AbortSignal): Promise<Extraction> {
-    const claims = new PageClaims();
-    const task = { file, claims: claims.buffer, threads: this.threads, maxPages: this.options.maxPagesPerDocument, maxTextChars: this.options.maxTextChars };
-    // A task that fails stops the others after their current page.
-    const settled = (result: ExtractTaskResult) => {
-      if (result.kind !== 'pages') claims.allow(0);
-      return result;
-    };
-    // The first task opens the document and reports its page count at once, then goes on claiming the first
-    // pages while the document is admitted and the other tasks are started: no pool round trip is spent on
-    // counting alone.
-    const { port1, port2 } = new MessageChannel();
-    const counted = new Promise<number>((resolve) => port1.once('message', resolve));
-    const firstTask = this.pool.run({ ...task, countPort: port2 }, { signal, transferList: [port2] }).then(settled);
-    firstTask.catch(() => undefined);
-    try {
-      const early = await Promise.race([counted, firstTask]);
-      if (typeof early !== 'number' && early.kind !== 'pages') return failure(early);
-      const pages = typeof early === 'number' ? early : early.numPages;
-      if (pages > this.options.maxPagesPerDocument) return { kind: 'too-many-pages', pages };
-      if (!(await admit(pages))) return { kind: 'refused', pages };
-      claims.allow(pages);
-      const tasks: Promise<ExtractTaskResult>[] = [firstTask];
-      for (let i = helperTasks(pages, this.threads); i > 0; i--) tasks.push(this.pool.run(task, { signal }).then(settled));
-      return this.joined(pages, await Promise.all(tasks));
+      held.count += this.slots.takeIdle(this.slots.size - 1);
+      return held.count > 1 ? await this.split(job) : await this.alone(job);
     } finally {
-      claims.allow(0);
-      port1.close();
+      stopper.abort();
+      held.give(held.count);
     }
   }
 
-  /** Puts the tasks' page texts back in page order and joins them into the document's text. */
-  private joined(pages: number, results: readonly ExtractTaskResult[]): Extraction {
-    const texts = new Array<string>(pages);
-    let found = 0;
-    let chars = 0;
-    for (const result of results) {
-      if (result.kind !== 'pages') return failure(result);
-      result.pages.forEach((page, i) => {
-        const text = result.texts[i] ?? '';
-        texts[page - 1] = text;
-        chars += text.length;
-        found++;
-      });
+  /**
+   * A busy service reads the whole document in one child, with no count before it (each child start
+   * costs as much as reading a few pages), and asks for admission once the pages are known.
+   */
+  private async alone(job: Job): Promise<Extraction> {
+    const max = this.options.maxPagesPerDocument;
+    const read = await this.engine.read(job.file, { first: 1, last: max + 1 }, this.options.maxTextChars, job.signal);
+    if (read.kind !== 'texts') {
+      if (read.kind === 'aborted' && job.deadline.aborted) await this.admitCounted(job);
+      return failed(read, job.deadline);
     }
-    // Every page is claimed exactly once; anything else would be a text with pages missing.
-    if (found !== pages) return { kind: 'broken' };
+    if (read.texts.length > max) return this.tooManyPages(job, read.total);
+    const pages = read.total ?? read.texts.length;
+    if (!(await job.admit(pages))) return { kind: 'refused', pages };
+    return this.joined(pages, [fitPages(read.texts, pages)]);
+  }
+
+  /**
+   * An idle service counts the pages in one child and, where the engine reads while counting, reads a
+   * first run in another (as long as an even share of the longest document allowed); once the document
+   * is admitted, the rest is split over the children still idle. A first run far longer than an even
+   * share of this document is started again on its share: less is lost than the others would wait for it.
+   */
+  private async split(job: Job): Promise<Extraction> {
+    const guess = Math.ceil(this.options.maxPagesPerDocument / job.held.count);
+    const firstStop = new AbortController();
+    const firstSignal = AbortSignal.any([job.signal, firstStop.signal]);
+    const guessed = this.engine.readWhileCounting ? this.reading(job, { first: 1, last: guess }, firstSignal) : undefined;
+    const counted = await this.engine.count(job.file, job.signal);
+    const pages = counted.kind === 'pages' ? counted.pages : 0;
+    const refusal =
+      counted.kind !== 'pages'
+        ? failed(counted, job.deadline)
+        : pages > this.options.maxPagesPerDocument
+          ? ({ kind: 'too-many-pages', pages } as const)
+          : !(await job.admit(pages))
+            ? ({ kind: 'refused', pages } as const)
+            : undefined;
+    if (refusal) {
+      job.stop();
+      // A count stopped by the first run's failure names that failure.
+      const first = await guessed;
+      const cause = counted.kind === 'pages' ? undefined : firstFailure(first ? [counted, first] : [counted]);
+      return cause ? failed(cause, job.deadline) : refusal;
+    }
+    const even = splitRanges(pages, childrenWanted(pages, job.held.count));
+    const guessedLast = Math.min(guess, pages);
+    let first: Promise<PageTexts | EngineFailure>;
+    let ranges: PageRange[];
+    if (guessed && guessedLast <= 2 * (even[0]?.last ?? 0)) {
+      first = guessed;
+      const rest = pages - guessedLast;
+      const helpers = rest === 0 ? 0 : childrenWanted(rest, job.held.count - 1);
+      ranges = [{ first: 1, last: guessedLast }, ...splitRanges(rest, helpers).map((r) => ({ first: r.first + guessedLast, last: r.last + guessedLast }))];
+    } else {
+      firstStop.abort();
+      await guessed;
+      ranges = even;
+      first = this.reading(job, even[0] as PageRange, job.signal);
+    }
+    job.held.give(job.held.count - ranges.length);
+    const reads = await Promise.all([first, ...ranges.slice(1).map((r) => this.reading(job, r, job.signal, true))]);
+    const failure = firstFailure(reads);
+    if (failure) return failed(failure, job.deadline);
+    return this.joined(pages, (reads as PageTexts[]).map((r, i) => fitPages(r.texts, runLength(ranges[i]))));
+  }
+
+  /** One run read in a child; a failure stops the document's other runs, and a helper gives its place back. */
+  private async reading(job: Job, range: PageRange, signal: AbortSignal, helper = false): Promise<PageTexts | EngineFailure> {
+    const read = await this.engine.read(job.file, range, this.options.maxTextChars, signal);
+    // A run that was stopped is no cause; the failure that stopped it is.
+    if (read.kind !== 'texts' && read.kind !== 'aborted') job.stop();
+    if (helper) job.held.give();
+    return read;
+  }
+
+  /**
+   * Counts a document that ran out of time before its pages were known and asks for their admission all
+   * the same, so that a document that always runs out of time still counts against the daily allowance.
+   */
+  private async admitCounted(job: Job): Promise<void> {
+    const counted = await this.engine.count(job.file, AbortSignal.timeout(COUNT_AFTER_TIMEOUT_MS));
+    if (counted.kind === 'pages' && counted.pages <= this.options.maxPagesPerDocument) await job.admit(counted.pages);
+  }
+
+  /** The refusal of a document found longer than the cap, with its page count for the sentence. */
+  private async tooManyPages(job: Job, total: number | undefined): Promise<Extraction> {
+    if (total !== undefined) return { kind: 'too-many-pages', pages: total };
+    const counted = await this.engine.count(job.file, job.signal);
+    return counted.kind === 'pages' ? { kind: 'too-many-pages', pages: counted.pages } : failed(counted, job.deadline);
+  }
+
+  /** The document's text from its runs' page texts, in page order. */
+  private joined(pages: number, runs: ReadonlyArray<readonly string[]>): Extraction {
+    const pageTexts = runs.flat();
+    const chars = pageTexts.reduce((sum, t) => sum + t.length, 0);
     if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
-    return { kind: 'text', pages, text: documentText(texts) };
+    return { kind: 'text', pages, text: documentText(pageTexts), pageTexts };
   }
 
-  /** Stops the worker threads. */
+  /** Ends the engine's children. */
   async close(): Promise<void> {
-    await this.pool.destroy();
+    await this.engine.close();
   }
 }

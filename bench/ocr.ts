@@ -1,0 +1,259 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultPlansDir, projectRoot } from '../server/paths.js';
+import { PLAN_IDS, loadPlans } from '../server/plans/plans.js';
+import { KeywordMatcher, matchWords } from '../server/scan/matcher.js';
+import type { OcrEngine } from '../server/scan/ocr/engine.js';
+import type { PageImage } from '../server/scan/ocr/page-image.js';
+import { hasPdftoppm, PdftoppmRenderer } from '../server/scan/ocr/render-pdftoppm.js';
+import { PdfjsRenderer } from '../server/scan/ocr/render-pdfjs.js';
+import type { PageRenderer } from '../server/scan/ocr/renderer.js';
+import { hasTesseractCommand, TesseractCommandEngine } from '../server/scan/ocr/tesseract-command.js';
+import { tidyOcrText } from '../server/scan/ocr/ocr-text.js';
+import { ocrPage } from '../server/scan/ocr/page-ocr.js';
+import { TesseractJsEngine, type TesseractJsOptions } from '../server/scan/ocr/tesseract-js.js';
+import { documentText } from '../server/scan/text.js';
+import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
+import { textLayerPages } from '../server/test/ocr-fixtures.js';
+import { sideBySide, spread } from './rounds.js';
+import { wordAgreement } from './words.js';
+
+// OCR of scanned referrals: each engine against the tesseract command on the same page images and cores,
+// the words read against the text layer of the document the scan was made from, and the keyword counts.
+const out = path.join(projectRoot(), 'bench', '.out');
+fs.mkdirSync(out, { recursive: true });
+const WORKERS = Number(process.env.ORVALIS_BENCH_OCR_WORKERS ?? os.availableParallelism());
+const ROUNDS = Number(process.env.ORVALIS_BENCH_OCR_ROUNDS ?? 5);
+// Variants tried while choosing the engines' set-up; left out of the ordinary run, which they would triple.
+const EXPLORE = process.env.ORVALIS_BENCH_OCR_EXPLORE === '1';
+const LONG_PAGES = 20;
+const MAX_PIXELS = 20_000_000;
+
+if (!hasTesseractCommand()) {
+  console.log('The tesseract command is missing (Debian: apt-get install tesseract-ocr tesseract-ocr-eng): it is the reference here.');
+  process.exit(0);
+}
+
+const referral = path.join(projectRoot(), 'samples', 'referral.pdf');
+const scanned = path.join(projectRoot(), 'samples', 'scanned-referral.pdf');
+const sourcePages = await textLayerPages(referral);
+const cycle = Array.from({ length: LONG_PAGES }, (_, i) => (i % sourcePages.length) + 1);
+const scannedLong = path.join(out, `scanned-referral-${LONG_PAGES}.pdf`);
+fs.writeFileSync(scannedLong, await scannedPdf(referral, cycle));
+const greyScan = path.join(out, 'grey-scanned-referral.pdf');
+fs.writeFileSync(greyScan, await scannedPdf(referral, undefined, greyLookOf));
+const source = documentText(sourcePages);
+const documents = [
+  { name: 'scanned sample (fax)', file: scanned, pages: sourcePages.length, source },
+  { name: 'the sample scanned in grey (JPEG)', file: greyScan, pages: sourcePages.length, source },
+  { name: `${LONG_PAGES}-page fax`, file: scannedLong, pages: LONG_PAGES, source: documentText(cycle.map((page) => sourcePages[page - 1] as string)) },
+];
+
+console.log(
+  `OCR benchmark: ${WORKERS} workers on ${os.availableParallelism()} cores (pin with taskset -c 0-7 for 8), load average ` +
+    `${os.loadavg()[0]?.toFixed(1)}; ${ROUNDS} rounds after a warm-up, the engines in a new random order each round; ` +
+    'medians with the range over rounds.',
+);
+
+/** Runs `work` over `items` with `workers` at a time, each taking the next item when it is free. */
+async function shared<T, R>(items: readonly T[], workers: number, work: (item: T, worker: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(workers, items.length) }, async (_, worker) => {
+      for (let i = next++; i < items.length; i = next++) results[i] = await work(items[i] as T, worker);
+    }),
+  );
+  return results;
+}
+
+// --- Rendering: pdftoppm against pdf.js, one page at a time, on pages of each kind.
+const renderers: PageRenderer[] = [new PdfjsRenderer({ maxPixels: MAX_PIXELS })];
+if (hasPdftoppm()) renderers.unshift(new PdftoppmRenderer({ maxPixels: MAX_PIXELS }));
+console.log('rendering one page at 300 dpi, one at a time (ms a page):');
+for (const [kind, file] of [['a text page', referral], ['a fax page', scanned], ['a grey JPEG page', greyScan]] as const) {
+  const times = await sideBySide(renderers.map((renderer) => () => renderer.render(file, 1)), ROUNDS * 2);
+  console.log(`  ${kind}: ${renderers.map((r, k) => `${r.name} ${spread(times[k] as number[], 0)}`).join(', ')}`);
+}
+const renderer = renderers[0] as PageRenderer;
+const images = new Map<string, PageImage[]>();
+for (const document of documents) {
+  images.set(document.file, await shared(Array.from({ length: document.pages }, (_, i) => i + 1), WORKERS, (page) => renderer.render(document.file, page)));
+}
+for (const r of renderers) await r.close();
+
+// --- OCR: the command itself (the reference), then each engine, WORKERS pages at a time.
+const pgmFiles = new Map<PageImage, string>();
+for (const [file, pages] of images) {
+  pages.forEach((image, i) => {
+    const pgm = path.join(out, `${path.basename(file, '.pdf')}-${i + 1}.pgm`);
+    fs.writeFileSync(pgm, image.pgm);
+    pgmFiles.set(image, pgm);
+  });
+}
+
+/** The tesseract command as one would run it by hand on an image file: the fair native peer. */
+function tesseractCommand(image: PageImage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('tesseract', [pgmFiles.get(image) as string, 'stdout', '-l', 'eng', '--dpi', '300'], {
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`tesseract: ${code}`))));
+  });
+}
+
+interface Contender {
+  readonly name: string;
+  /** The images this contender reads in place of those at 300 dpi. */
+  readonly images?: ReadonlyMap<PageImage, PageImage>;
+  readonly workers: number;
+  readonly read: (image: PageImage, worker: number) => Promise<string>;
+  readonly close: () => Promise<void>;
+}
+
+function engines(name: string, workers: number, create: () => OcrEngine): Contender {
+  const pool = Array.from({ length: workers }, create);
+  return {
+    name,
+    workers,
+    read: (image, worker) => (pool[worker] as OcrEngine).recognize(image),
+    close: async () => void (await Promise.all(pool.map((engine) => engine.close()))),
+  };
+}
+
+/** Each page image rendered again at `dpi`, for a contender that reads smaller images. */
+async function lowResolution(dpi: number): Promise<Map<PageImage, PageImage>> {
+  const lowRenderer = new PdfjsRenderer({ maxPixels: MAX_PIXELS, dpi });
+  const low = new Map<PageImage, PageImage>();
+  for (const document of documents) {
+    const pages = images.get(document.file) as PageImage[];
+    for (const [i, image] of pages.entries()) low.set(image, await lowRenderer.render(document.file, i + 1));
+  }
+  await lowRenderer.close();
+  return low;
+}
+
+const tesseractJs = (options: TesseractJsOptions = {}) => () => new TesseractJsEngine(options);
+const contenders: Contender[] = [
+  { name: 'tesseract command', workers: WORKERS, read: tesseractCommand, close: async () => undefined },
+  engines('engine tesseract', WORKERS, () => new TesseractCommandEngine()),
+  engines('engine tesseractjs', WORKERS, tesseractJs()),
+];
+if (EXPLORE) {
+  contenders.push(
+    engines('tesseractjs, legacy model', WORKERS, tesseractJs({ model: 'legacy' })),
+    engines('tesseractjs, one block (psm 6)', WORKERS, tesseractJs({ pageSegmentation: '6' })),
+    engines('tesseractjs, one column (psm 4)', WORKERS, tesseractJs({ pageSegmentation: '4' })),
+    { ...engines('tesseractjs, pages rendered at 200 dpi', WORKERS, tesseractJs()), images: await lowResolution(200) },
+    engines(`tesseractjs, ${WORKERS * 2} workers`, WORKERS * 2, tesseractJs()),
+    engines(`tesseractjs, ${Math.max(1, WORKERS / 2)} workers`, Math.max(1, WORKERS / 2), tesseractJs()),
+  );
+}
+
+/** How a contender reads a page image: as it is, or the one it reads in its place. */
+const readOf = (contender: Contender) => (image: PageImage, worker: number) => contender.read(contender.images?.get(image) ?? image, worker);
+const texts = new Map<Contender, Map<string, string[]>>(contenders.map((c) => [c, new Map()]));
+const longImages = images.get(scannedLong) as PageImage[];
+const ocrTimes = await sideBySide(
+  contenders.map((contender) => async () => {
+    texts.get(contender)?.set(scannedLong, await shared(longImages, contender.workers, readOf(contender)));
+  }),
+  ROUNDS,
+);
+const reference = ocrTimes[0] as number[];
+console.log(`\n${LONG_PAGES}-page scan, OCR of the rendered pages (seconds a page on one core; pages a second in all):`);
+contenders.forEach((contender, k) => {
+  const times = ocrTimes[k] as number[];
+  const ratios = times.map((ms, round) => (reference[round] as number) / ms);
+  const perCore = times.map((ms) => (ms * contender.workers) / 1000 / LONG_PAGES);
+  const pagesPerSecond = times.map((ms) => LONG_PAGES / (ms / 1000));
+  console.log(
+    `  ${contender.name}: ${spread(perCore, 2)} s a page a core, ${spread(pagesPerSecond, 2)} pages/s, ` +
+      `${k === 0 ? 'the reference' : `${spread(ratios, 2)} times the command's pages/s`}`,
+  );
+});
+
+// --- What the engines read: words against the source's text layer, and keyword counts.
+for (const contender of contenders) {
+  for (const document of documents.filter((d) => d.file !== scannedLong)) {
+    texts.get(contender)?.set(document.file, await shared(images.get(document.file) as PageImage[], contender.workers, readOf(contender)));
+  }
+}
+for (const c of contenders) await c.close();
+
+/** Word agreement as the keyword matcher sees words: letters and digits, in lower case. */
+const agreement = (a: string, b: string) => wordAgreement(matchWords(a), matchWords(b));
+
+const percent = (share: number) => `${(share * 100).toFixed(2)}%`;
+const plan = loadPlans(defaultPlansDir()).get(PLAN_IDS.demo);
+if (!plan) throw new Error(`plan ${PLAN_IDS.demo} is missing`);
+const keywords = plan.keywords.map((k) => k.keyword);
+const matcher = new KeywordMatcher(keywords);
+console.log(`\nwords and keywords (plan "${plan.name}", ${keywords.length} keywords) against the source's text layer:`);
+for (const document of documents) {
+  const expected = matcher.count(document.source);
+  const found = expected.map((n, i) => (n > 0 ? `${keywords[i]} ${n}` : '')).filter(Boolean);
+  console.log(`  ${document.name}: the source has ${found.length} keywords, ${expected.reduce((a, b) => a + b, 0)} occurrences`);
+  for (const contender of contenders) {
+    const pages = texts.get(contender)?.get(document.file) ?? [];
+    const text = documentText(pages.map(tidyOcrText));
+    const counts = matcher.count(text);
+    const off = counts.map((n, i) => [keywords[i], n - (expected[i] as number)] as const).filter(([, d]) => d !== 0);
+    const worst = Math.max(0, ...off.map(([, d]) => Math.abs(d)));
+    console.log(
+      `    ${contender.name}: word agreement ${percent(agreement(text, document.source))} ` +
+        `(${percent(agreement(documentText(pages), document.source))} untidied), ` +
+        `keyword counts off by at most ${worst}${off.length ? ` (${off.map(([k, d]) => `${k} ${d > 0 ? '+' : ''}${d}`).join(', ')})` : ''}`,
+    );
+  }
+}
+
+// --- A whole 20-page scan as the service would read it: render and OCR, WORKERS pages at a time.
+const fullRenderer = hasPdftoppm() ? new PdftoppmRenderer({ maxPixels: MAX_PIXELS }) : new PdfjsRenderer({ maxPixels: MAX_PIXELS });
+const pipelines: Array<[string, () => OcrEngine]> = [
+  ['tesseract', () => new TesseractCommandEngine()],
+  ['tesseractjs', () => new TesseractJsEngine()],
+];
+const pools = pipelines.map(([, create]) => Array.from({ length: WORKERS }, create));
+const pages = Array.from({ length: LONG_PAGES }, (_, i) => i + 1);
+const fullTimes = await sideBySide(
+  pools.map((pool) => () => shared(pages, WORKERS, (page, worker) => ocrPage(scannedLong, page, { renderer: fullRenderer, engine: pool[worker] as OcrEngine }))),
+  Math.max(3, Math.ceil(ROUNDS / 2)),
+);
+console.log(`\n${LONG_PAGES}-page scan, rendered by ${fullRenderer.name} and read, ${WORKERS} pages at a time (goal under 10 s on 8 cores):`);
+pipelines.forEach(([name], k) => console.log(`  ${name}: ${spread((fullTimes[k] as number[]).map((ms) => ms / 1000), 1)} s`));
+for (const pool of pools) await Promise.all(pool.map((engine) => engine.close()));
+await fullRenderer.close();
+
+// --- Memory of one page, each measured in a process of its own: the command's peak (by GNU time, where it is
+// installed), and that of a Node process that renders or reads one page, less that of an idle one.
+const page = pgmFiles.get(longImages[0] as PageImage) as string;
+const timeTool = '/usr/bin/time';
+if (fs.existsSync(timeTool)) {
+  const run = spawnSync(timeTool, ['-f', '%M', 'tesseract', page, 'stdout', '--dpi', '300'], { encoding: 'utf8', env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+  console.log(`\none A4 page at 300 dpi, peak resident memory: the tesseract command ${(Number(run.stderr.trim().split('\n').pop()) / 1024).toFixed(0)} MB`);
+}
+const built = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+// The high-water mark of this process's own memory: getrusage's figure would include the parent's at the fork.
+function peakMb(body: string): number {
+  const script = `${body}\nimport('node:fs').then((fs) => console.log(/VmHWM:\\s*(\\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))[1]));`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return Number(run.stdout.trim().split('\n').pop()) / 1024;
+}
+const idle = peakMb('');
+const module = (file: string) => JSON.stringify(path.join(built, 'server', 'scan', 'ocr', file));
+const readOne = `import fs from 'node:fs'; import { TesseractJsEngine } from ${module('tesseract-js.js')};
+  const engine = new TesseractJsEngine(); const pgm = fs.readFileSync(${JSON.stringify(page)});
+  await engine.recognize({ pgm, width: ${longImages[0]?.width}, height: ${longImages[0]?.height}, dpi: 300 }); await engine.close();`;
+const renderOne = `import { PdfjsRenderer } from ${module('render-pdfjs.js')};
+  const renderer = new PdfjsRenderer({ maxPixels: ${MAX_PIXELS} }); await renderer.render(${JSON.stringify(scannedLong)}, 1); await renderer.close();`;
+console.log(`  a Node process beyond an idle one (${idle.toFixed(0)} MB): tesseract.js reading it ${(peakMb(readOne) - idle).toFixed(0)} MB, ` +
+  `pdf.js rendering it ${(peakMb(renderOne) - idle).toFixed(0)} MB`);
+for (const file of pgmFiles.values()) fs.rmSync(file, { force: true });

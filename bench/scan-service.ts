@@ -1,0 +1,15 @@
+import { startServer } from '../server/app.js';
+import { TEST_SCRYPT } from '../server/test/helpers.js';
+import type { PdfEngineChoice } from '../server/settings.js';
+
+// The scan service of the benchmark in a process of its own, as clients meet it: the benchmark's clients
+// then do not share its thread. Started with the engine, the children and the data folder as arguments;
+// it answers "rss" with its resident memory and ends when its parent goes.
+const [engine, children, dataDir] = process.argv.slice(2) as [PdfEngineChoice, string, string];
+const server = await startServer({ dataDir, scrypt: TEST_SCRYPT, maxPagesPerDay: 100_000_000, pdfEngine: engine, scanThreads: Number(children) });
+const { demoEmail, demoPassword } = server.service.context.settings;
+process.on('message', (message) => {
+  if (message === 'rss') process.send?.({ rss: process.memoryUsage.rss() });
+});
+process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+process.send?.({ url: server.url, demoEmail, demoPassword });

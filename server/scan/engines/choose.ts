@@ -1,0 +1,28 @@
+import { SettingsError, type PdfEngineChoice } from '../../settings.js';
+import type { PdfEngine } from './engine.js';
+import { PdfjsEngine } from './pdfjs.js';
+import { findPoppler, PopplerEngine } from './poppler.js';
+
+/** Where the engines come from; tests point them elsewhere. */
+export interface EngineSources {
+  /** The PATH searched for poppler's tools; the process's own by default. */
+  readonly searchPath?: string;
+  /** The compiled child module of the pdf.js engine. */
+  readonly pdfjsChild?: string;
+}
+
+const POPPLER_MISSING = 'pdftotext or pdfinfo is not on the PATH';
+
+/**
+ * The engine `choice` names: `auto` takes poppler where its tools are installed (it needs about a fifth of
+ * pdf.js's time per page) and pdf.js otherwise. Naming poppler where it is missing stops the start.
+ */
+export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sources: EngineSources = {}): PdfEngine {
+  if (choice !== 'pdfjs') {
+    const tools = findPoppler(sources.searchPath);
+    if (tools) return new PopplerEngine(tools, memoryBytes);
+    if (choice === 'poppler') throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
+  }
+  const why = choice === 'auto' ? `${POPPLER_MISSING}; Debian's poppler-utils gives the faster engine` : 'chosen by ORVALIS_PDF_ENGINE';
+  return new PdfjsEngine({ memoryBytes, why, ...(sources.pdfjsChild ? { script: sources.pdfjsChild } : {}) });
+}

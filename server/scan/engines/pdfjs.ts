@@ -1,0 +1,62 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { buildDir } from '../../paths.js';
+import { NodeChildPool } from '../child/node-child.js';
+import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engine.js';
+import type { PdfjsAnswer, PdfjsRequest } from './pdfjs-protocol.js';
+
+/** The compiled child module of the pdf.js engine. */
+export function compiledPdfjsChild(): string {
+  return path.join(buildDir(), 'scan', 'engines', 'pdfjs-child.js');
+}
+
+// A child left idle this long is ended, returning its memory; the next document starts a new one.
+const IDLE_MS = 60_000;
+
+/** pdf.js in Node.js children kept warm between documents: the engine of machines without poppler. */
+export class PdfjsEngine implements PdfEngine {
+  readonly name = 'pdfjs';
+  readonly description: string;
+  readonly readWhileCounting = false;
+  private readonly pool: NodeChildPool;
+
+  constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string }) {
+    const version = (createRequire(import.meta.url)('pdfjs-dist/package.json') as { version: string }).version;
+    this.description = `pdf.js ${version}${options.why ? ` (${options.why})` : ''}`;
+    this.pool = new NodeChildPool({
+      script: options.script ?? compiledPdfjsChild(),
+      heapMb: Math.floor(options.memoryBytes / (1024 * 1024)),
+      residentBytes: options.memoryBytes,
+      idleMs: IDLE_MS,
+    });
+  }
+
+  async count(file: string, signal: AbortSignal) {
+    const answer = await this.ask({ op: 'count', file }, signal);
+    return answer.kind === 'pages' ? answer : failure(answer);
+  }
+
+  async read(file: string, range: PageRange, maxChars: number, signal: AbortSignal): Promise<PageTexts | EngineFailure> {
+    const answer = await this.ask({ op: 'read', file, ...range, maxChars }, signal);
+    return answer.kind === 'texts' ? answer : failure(answer);
+  }
+
+  private async ask(request: PdfjsRequest, signal: AbortSignal): Promise<PdfjsAnswer | EngineFailure> {
+    const child = this.pool.take();
+    try {
+      const answer = await child.ask<PdfjsAnswer>(request, signal);
+      return answer.kind === 'answer' ? answer.value : answer;
+    } finally {
+      this.pool.give(child);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.close();
+  }
+}
+
+/** An answer that is not the one asked for, as the engine's failure. */
+function failure(answer: PdfjsAnswer | EngineFailure): EngineFailure {
+  return answer.kind === 'pages' || answer.kind === 'texts' ? { kind: 'broken', fault: `pdf.js child answered ${answer.kind} out of turn` } : answer;
+}

@@ -1,0 +1,131 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import Tesseract from 'tesseract.js';
+import { engineDpi, OCR_PAGE_SEGMENTATION, SerialQueue, type OcrEngine } from './engine.js';
+import type { PageImage } from './page-image.js';
+
+/** The English models the npm package ships: the LSTM network alone, or with the legacy engine's data. */
+export type TesseractJsModel = 'lstm' | 'legacy';
+
+/** How the tesseract.js engine is set up. */
+export interface TesseractJsOptions {
+  readonly model?: TesseractJsModel;
+  /** Tesseract's page segmentation mode; the one both engines use by default. */
+  readonly pageSegmentation?: string;
+  /** Starts a tesseract.js worker; tesseract.js's own by default (tests wrap it to reach the thread). */
+  readonly createWorker?: typeof Tesseract.createWorker;
+}
+
+// Folders of the English model package: the integer "best" LSTM model, and the full model that adds the
+// legacy engine's data (which the legacy engine mode needs).
+const MODELS: Record<TesseractJsModel, { readonly folder: string; readonly oem: Tesseract.OEM }> = {
+  lstm: { folder: '4.0.0_best_int', oem: Tesseract.OEM.LSTM_ONLY },
+  legacy: { folder: '4.0.0', oem: Tesseract.OEM.TESSERACT_ONLY },
+};
+
+/** The folder of the installed English model; nothing is ever fetched. */
+export function englishModelPath(model: TesseractJsModel): string {
+  const root = path.dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json'));
+  return path.join(root, MODELS[model].folder);
+}
+
+/** A promise rejected with the signal's reason once it aborts, and the way to stop listening. */
+function abortion(signal?: AbortSignal): { readonly promise: Promise<never>; dispose(): void } {
+  let dispose = () => undefined as void;
+  const promise = new Promise<never>((_, reject) => {
+    if (!signal) return;
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    dispose = () => signal.removeEventListener('abort', onAbort);
+  });
+  promise.catch(() => undefined);
+  return { promise, dispose };
+}
+
+/** A tesseract.js worker with its underlying thread, which tesseract.js leaves without error or exit handling. */
+export type WorkerWithThread = Tesseract.Worker & { readonly worker?: NodeJS.EventEmitter };
+
+/** A tesseract.js worker and the way to learn that its thread has gone. */
+interface LiveWorker {
+  readonly worker: Tesseract.Worker;
+  readonly died: Promise<never>;
+}
+
+/**
+ * OCR by tesseract.js in a worker thread, with the English model of an npm package: `npm ci` is all it
+ * needs. An aborted page ends the worker thread (tesseract.js cannot stop a page part-way), and the next
+ * page starts a new one.
+ */
+export class TesseractJsEngine implements OcrEngine {
+  readonly name = 'tesseractjs';
+  private readonly queue = new SerialQueue();
+  private live: Promise<LiveWorker> | undefined;
+
+  constructor(private readonly options: TesseractJsOptions = {}) {}
+
+  recognize(image: PageImage, signal?: AbortSignal): Promise<string> {
+    return this.queue.run(() => this.read(image, signal));
+  }
+
+  private async read(image: PageImage, signal?: AbortSignal): Promise<string> {
+    signal?.throwIfAborted();
+    const current = (this.live ??= this.start());
+    const abort = abortion(signal);
+    try {
+      const { worker, died } = await Promise.race([current, abort.promise]);
+      const recognized = (async () => {
+        await worker.setParameters({ user_defined_dpi: engineDpi(image) });
+        return (await worker.recognize(Buffer.from(image.pgm.buffer, image.pgm.byteOffset, image.pgm.byteLength))).data.text;
+      })();
+      recognized.catch(() => undefined);
+      return await Promise.race([recognized, died, abort.promise]);
+    } catch (error) {
+      // Aborted, failed or dead: this worker's state is unknown, so the next page gets a new one.
+      await this.discard(current);
+      throw error instanceof Error || signal?.aborted ? error : new Error(String(error));
+    } finally {
+      abort.dispose();
+    }
+  }
+
+  private async start(): Promise<LiveWorker> {
+    const model = this.options.model ?? 'lstm';
+    const createWorker = this.options.createWorker ?? Tesseract.createWorker;
+    const worker = (await createWorker('eng', MODELS[model].oem, {
+      langPath: englishModelPath(model),
+      // The model is read from the package each time a worker starts; never written to or read from a cache.
+      cacheMethod: 'none',
+      gzip: true,
+      // Without a handler, tesseract.js throws a failed job's error from its message listener, which would
+      // end the whole process.
+      errorHandler: () => undefined,
+    })) as WorkerWithThread;
+    const died = new Promise<never>((_, reject) => {
+      worker.worker?.once('error', reject);
+      worker.worker?.once('exit', (code: number) => reject(new Error(`the tesseract.js worker ended with code ${code}`)));
+    });
+    died.catch(() => undefined);
+    try {
+      await worker.setParameters({
+        tessedit_pageseg_mode: (this.options.pageSegmentation ?? OCR_PAGE_SEGMENTATION) as Tesseract.PSM,
+        // Tesseract's progress notes ("Detected 29 diacritics") would otherwise go to the service's console.
+        debug_file: '/dev/null',
+      });
+    } catch (error) {
+      await worker.terminate();
+      throw error;
+    }
+    return { worker, died };
+  }
+
+  private async discard(current: Promise<LiveWorker>): Promise<void> {
+    if (this.live === current) this.live = undefined;
+    const started = await current.catch(() => undefined);
+    await started?.worker.terminate().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    const current = this.live;
+    if (current) await this.discard(current);
+  }
+}

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { renderPdf } from '../../scripts/referral-pdf.js';
+import { newPgm, type PageImage } from '../scan/ocr/page-image.js';
+import { PdfjsRenderer } from '../scan/ocr/render-pdfjs.js';
+
+/** The line the text fixtures show, and the words OCR must find in it. */
+export const FIXTURE_LINE = 'Atrial fibrillation treated with warfarin';
+
+/** A folder of its own for a test file's fixtures; `remove` deletes it. */
+export function fixtureDir(name: string): { readonly dir: string; file(name: string, data: Uint8Array): string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-${name}-`));
+  return {
+    dir,
+    file(fileName, data) {
+      const file = path.join(dir, fileName);
+      fs.writeFileSync(file, data);
+      return file;
+    },
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A small PDF page (a strip of 360 by 60 points) with one line of text, for quick OCR. */
+export function textLinePdf(line = FIXTURE_LINE): Promise<Buffer> {
+  return renderPdf((doc) => doc.font('Helvetica').fontSize(14).text(line, 12, 22, { lineBreak: false }), { Title: 'OCR fixture' }, {
+    size: [360, 60],
+    margin: 0,
+  });
+}
+
+/** A PDF rendered to a page image at 300 dpi by pdf.js. */
+export async function renderedImage(pdfFile: string, page = 1): Promise<PageImage> {
+  const renderer = new PdfjsRenderer({ maxPixels: 20_000_000 });
+  try {
+    return await renderer.render(pdfFile, page);
+  } finally {
+    await renderer.close();
+  }
+}
+
+/** A page image of `width` by `height` pixels, pixel `i` (row after row) at the grey level `pixel(i)`. */
+export function greyImage(width: number, height: number, pixel: (i: number) => number, dpi = 300): PageImage {
+  const { pgm, pixels } = newPgm(width, height);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = pixel(i);
+  return { pgm, width, height, dpi };
+}
+
+/** The text layer of each page of a PDF, as pdf.js reads it: items in order, a line feed where a line ends. */
+export async function textLayerPages(file: string): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(fs.readFileSync(file)), isEvalSupported: false, verbosity: 0 }).promise;
+  try {
+    const texts: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      texts.push(content.items.map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : '') : '')).join(''));
+    }
+    return texts;
+  } finally {
+    await doc.destroy();
+  }
+}
