@@ -443,6 +443,8 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
       const killed = a.runAlone(async () => {
         started = true;
         await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [new URL(url).pathname.slice(1)]);
+        // The lock's own connection learns of its end while it waits: that must not end this process.
+        await new Promise((resolve) => setTimeout(resolve, 300));
         return 'a';
       });
       await killed.catch(() => undefined);
