@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import { OWASP_SCRYPT } from '../server/settings.js';
 import { availableBalancers, startBalancer, type Balancer } from '../server/test/balancer.js';
@@ -12,11 +13,11 @@ import { median, quantile } from './stats.js';
 // against SQLite.
 
 const REPLICA_COUNTS = [1, 2, 4] as const;
-const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 7);
 const WARM_UP_MS = Number(process.env.ORVALIS_BENCH_WARM_UP_MS ?? 2000);
 const MEASURE_MS = Number(process.env.ORVALIS_BENCH_MEASURE_MS ?? 8000);
-/** Uploads in flight for each extraction thread: enough that no replica waits for work (two left some idle). */
-const CLIENTS_PER_THREAD = 3;
+/** Uploads in flight for each extraction child: enough that no replica waits for work behind the balancer's turns. */
+const CLIENTS_PER_CHILD = 4;
 /** Sign-ups at once while preparing, within the service's queue of password hashes. */
 const SIGNUP_BATCH = 8;
 const LATENCY_ROUNDS = Number(process.env.ORVALIS_BENCH_LATENCY_ROUNDS ?? 5);
@@ -67,11 +68,65 @@ async function users(origin: string, count: number): Promise<string[]> {
   return ids;
 }
 
+/** Clock ticks a second of the CPU times in /proc (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** Every process's parent id and CPU ticks so far, its own and its finished children's, from /proc. */
+function processTable(): Map<number, { parent: number; ticks: number }> {
+  const table = new Map<number, { parent: number; ticks: number }>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // After the command's closing parenthesis: the parent is the 2nd field; utime, stime, cutime and cstime the 12th to 15th.
+    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+    table.set(Number(name), { parent: Number(fields[1]), ticks });
+  }
+  return table;
+}
+
+/**
+ * CPU seconds used so far by the processes and everything under them (the extraction children a replica
+ * keeps, and the tools those start), ended descendants included through their parents' counts.
+ */
+function cpuSeconds(roots: readonly number[]): number {
+  const table = processTable();
+  const inTree = new Set(roots);
+  let ticks = 0;
+  // Parents come before their children in /proc's order often enough, but not always: repeat until stable.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, { parent }] of table) {
+      if (!inTree.has(pid) && inTree.has(parent)) {
+        inTree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  for (const pid of inTree) ticks += table.get(pid)?.ticks ?? 0;
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** What one measurement gave: uploads a second, and CPU milliseconds the replicas spent on each. */
+interface Measured {
+  readonly rate: number;
+  readonly cpuMsPerUpload: number;
+}
+
 /** Uploads a second through `origin` from `clients` clients, each with one upload in flight, over the measured time. */
-async function throughput(origin: string, userids: readonly string[], clients: number, document: Buffer): Promise<number> {
+async function throughput(origin: string, replicas: readonly Replica[], userids: readonly string[], clients: number, document: Buffer): Promise<Measured> {
   const start = performance.now();
   const from = start + WARM_UP_MS;
   const until = from + MEASURE_MS;
+  const pids = replicas.map((r) => r.pid);
+  let cpuFrom = 0;
+  let cpuUntil = 0;
+  const marks = [setTimeout(() => (cpuFrom = cpuSeconds(pids)), WARM_UP_MS), setTimeout(() => (cpuUntil = cpuSeconds(pids)), WARM_UP_MS + MEASURE_MS)];
   let counted = 0;
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
@@ -83,7 +138,8 @@ async function throughput(origin: string, userids: readonly string[], clients: n
       }
     }),
   );
-  return counted / (MEASURE_MS / 1000);
+  marks.forEach(clearTimeout);
+  return { rate: counted / (MEASURE_MS / 1000), cpuMsPerUpload: ((cpuUntil - cpuFrom) * 1000) / counted };
 }
 
 /** The same items in a new random order. */
@@ -109,21 +165,23 @@ async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLay
   try {
     for (const n of REPLICA_COUNTS) balancers.set(n, await startBalancer(kind, replicas.slice(0, n).map((r) => r.port)));
     const document = await embeddedFontReferral(20);
-    const clientsFor = (n: number) => CLIENTS_PER_THREAD * layout.perReplica * n;
+    const clientsFor = (n: number) => CLIENTS_PER_CHILD * layout.perReplica * n;
     const userids = await users(replicas[0]!.url, clientsFor(4));
-    const rates = new Map<number, number[]>(REPLICA_COUNTS.map((n) => [n, []]));
+    const measured = new Map<number, Measured[]>(REPLICA_COUNTS.map((n) => [n, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const n of shuffled(REPLICA_COUNTS)) {
-        rates.get(n)!.push(await throughput(balancers.get(n)!.url, userids, clientsFor(n), document));
+        measured.get(n)!.push(await throughput(balancers.get(n)!.url, replicas.slice(0, n), userids, clientsFor(n), document));
       }
     }
     console.log(`uploads of a 20-page referral with embedded fonts (${(document.length / 1024).toFixed(0)} KB), ${ROUNDS} rounds of ${MEASURE_MS / 1000} s each:`);
-    const one = rates.get(1)!;
+    const one = measured.get(1)!.map((m) => m.rate);
     for (const n of REPLICA_COUNTS) {
-      const mine = rates.get(n)!;
-      const toLinear = mine.map((rate, round) => rate / (n * (one[round] as number)));
+      const rates = measured.get(n)!.map((m) => m.rate);
+      const toLinear = rates.map((rate, round) => rate / (n * (one[round] as number)));
       const goal = n === 4 ? ' (goal at least 0.85)' : '';
-      console.log(`  ${n} replica${n > 1 ? 's' : ' '}, ${clientsFor(n)} clients: ${spread(mine, 1)} uploads/s, ${spread(toLinear, 2)} of linear${goal}`);
+      // The replicas' own CPU time for each upload: flat when the service scales, whatever else runs on the machine.
+      const cpu = spread(measured.get(n)!.map((m) => m.cpuMsPerUpload), 1);
+      console.log(`  ${n} replica${n > 1 ? 's' : ' '}, ${clientsFor(n)} clients: ${spread(rates, 1)} uploads/s, ${spread(toLinear, 2)} of linear${goal}; replica CPU ${cpu} ms an upload`);
     }
   } finally {
     for (const balancer of balancers.values()) await balancer.stop();

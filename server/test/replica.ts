@@ -11,6 +11,8 @@ import { ensureServerBuild, TEST_SCRYPT } from './helpers.js';
 export interface Replica {
   readonly url: string;
   readonly port: number;
+  /** The service's process id, for a benchmark that reads its CPU time. */
+  readonly pid: number;
   /** What the process printed so far (the last 256 KB). */
   output(): string;
   /** Ends the process at once with SIGKILL, as a crash or an out-of-memory kill would. */
@@ -91,6 +93,8 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     return {
       url: origin[1] as string,
       port: Number(origin[2]),
+      // setpriv and taskset each become the command they start, so the process keeps its id.
+      pid: child.pid as number,
       output: () => output,
       kill: () => stop('SIGKILL'),
       async stop() {
