@@ -49,9 +49,9 @@ async function post(origin: string, url: string, fields: Readonly<Record<string,
   if (file) body.append('uploaded_file', new Blob([new Uint8Array(file)]), 'referral-20.pdf');
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   const res = await fetch(`${origin}${url}`, { method: 'POST', body });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text) as Record<string, unknown>;
 }
 
 /** Signs up and logs in `count` users, one per client, so that no user's scan cap limits the load. */
