@@ -183,6 +183,10 @@ async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLay
       const cpu = spread(measured.get(n)!.map((m) => m.cpuMsPerUpload), 1);
       console.log(`  ${n} replica${n > 1 ? 's' : ' '}, ${clientsFor(n)} clients: ${spread(rates, 1)} uploads/s, ${spread(toLinear, 2)} of linear${goal}; replica CPU ${cpu} ms an upload`);
     }
+  } catch (error) {
+    // What the replicas said last, so that a failed request can be told from a replica that fell over.
+    for (const [i, replica] of replicas.entries()) console.error(`replica ${i + 1}, last output:\n${replica.output().split('\n').slice(-15).join('\n')}`);
+    throw error;
   } finally {
     for (const balancer of balancers.values()) await balancer.stop();
     await Promise.all(replicas.map((r) => r.stop()));
