@@ -5,7 +5,7 @@ import { OWASP_SCRYPT } from '../server/settings.js';
 import { availableBalancers, startBalancer, type Balancer } from '../server/test/balancer.js';
 import { startTestPostgres, type TestPostgres } from '../server/test/postgres.js';
 import { startReplica, type Replica } from '../server/test/replica.js';
-import { embeddedFontReferral } from './scale-document.js';
+import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { median, quantile } from './stats.js';
 
 // Scaling of the scan service over one PostgreSQL: uploads of a 20-page referral a second with 1, 2 and 4
@@ -164,7 +164,8 @@ async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLay
   const balancers = new Map<number, Balancer>();
   try {
     for (const n of REPLICA_COUNTS) balancers.set(n, await startBalancer(kind, replicas.slice(0, n).map((r) => r.port)));
-    const document = await embeddedFontReferral(20);
+    const document = await embeddedFontReferralPdf(20);
+    if (!document) throw new Error(`the fonts ${EMBEDDED_FONTS.join(', ')} are missing (Debian: fonts-dejavu, fonts-liberation)`);
     const clientsFor = (n: number) => CLIENTS_PER_CHILD * layout.perReplica * n;
     const userids = await users(replicas[0]!.url, clientsFor(4));
     const measured = new Map<number, Measured[]>(REPLICA_COUNTS.map((n) => [n, []]));
