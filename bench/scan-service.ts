@@ -1,12 +1,12 @@
 import { startServer } from '../server/app.js';
 import { TEST_SCRYPT } from '../server/test/helpers.js';
-import type { PdfEngineChoice } from '../server/settings.js';
+import type { OcrEngineChoice, PdfEngineChoice } from '../server/settings.js';
 
 // The scan service of the benchmark in a process of its own, as clients meet it: the benchmark's clients
-// then do not share its thread. Started with the engine, the children and the data folder as arguments;
-// it answers "rss" with its resident memory and ends when its parent goes.
-const [engine, children, dataDir] = process.argv.slice(2) as [PdfEngineChoice, string, string];
-const server = await startServer({ dataDir, scrypt: TEST_SCRYPT, maxPagesPerDay: 100_000_000, pdfEngine: engine, scanThreads: Number(children) });
+// then do not share its thread. Started with the engine, the children, the data folder and, optionally, the
+// OCR engine as arguments; it answers "rss" with its resident memory and ends when its parent goes.
+const [engine, children, dataDir, ocrEngine = 'auto'] = process.argv.slice(2) as [PdfEngineChoice, string, string, OcrEngineChoice?];
+const server = await startServer({ dataDir, scrypt: TEST_SCRYPT, maxPagesPerDay: 100_000_000, pdfEngine: engine, ocrEngine, scanThreads: Number(children) });
 const { demoEmail, demoPassword } = server.service.context.settings;
 process.on('message', (message) => {
   if (message === 'rss') process.send?.({ rss: process.memoryUsage.rss() });

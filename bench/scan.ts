@@ -1,4 +1,4 @@
-import { execFile, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { documentText } from '../server/scan/text.js';
 import { readSettings } from '../server/settings.js';
 import { inflationBombPdf, longStringPdf } from '../scripts/hostile-pdf.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
+import { login, residentOf, startServiceProcess, uploadTo, type ServiceProcess } from './service-client.js';
 import { median, quantile } from './stats.js';
 
 // Text extraction against the native tools on the same cores: the service's engines directly and through
@@ -172,41 +173,8 @@ for (const { name, file, pages } of documents) {
 await Promise.all([...extractors.values()].map((x) => x.close()));
 
 // --- through the upload endpoint, under load -------------------------------------------------------------
-/** A scan service started in a process of its own, its address, demo account and a reader of its memory. */
-interface ServiceProcess {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly demoEmail: string;
-  readonly demoPassword: string;
-}
-
-async function startService(engine: EngineName, dataDir: string): Promise<ServiceProcess> {
-  const child = fork(path.join(import.meta.dirname, 'scan-service.js'), [engine, String(CHILDREN), dataDir]);
-  const ready = await new Promise<{ url: string; demoEmail: string; demoPassword: string }>((resolve) => child.once('message', resolve as never));
-  return { child, ...ready };
-}
-
-async function residentOf(service: ServiceProcess): Promise<number> {
-  const reply = new Promise<{ rss: number }>((resolve) => service.child.once('message', resolve as never));
-  service.child.send('rss');
-  return (await reply).rss;
-}
-
-/** One scan upload, answered with the reply's text. */
-async function uploadTo(service: ServiceProcess, userid: string, bytes: Buffer): Promise<{ content: string }> {
-  const form = new FormData();
-  form.append('uploaded_file', new Blob([new Uint8Array(bytes)]), 'referral.pdf');
-  form.append('userid', userid);
-  return (await (await fetch(`${service.url}/m_action.php`, { method: 'POST', body: form })).json()) as { content: string };
-}
-
-async function login(service: ServiceProcess): Promise<string> {
-  const form = new FormData();
-  form.append('email', service.demoEmail);
-  form.append('password', service.demoPassword);
-  form.append('termsContion', 'true');
-  const reply = (await (await fetch(`${service.url}/mobileapi.php?action=loginLocal`, { method: 'POST', body: form })).json()) as { userid: string };
-  return reply.userid;
+function startService(engine: EngineName, dataDir: string): Promise<ServiceProcess> {
+  return startServiceProcess([engine, String(CHILDREN), dataDir]);
 }
 
 /**

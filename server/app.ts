@@ -21,6 +21,7 @@ import { scanLeaseMs, scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
+import { createOcrStep } from './scan/ocr/setup.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { INCOMING_SUFFIX } from './storage/blobs.js';
@@ -170,6 +171,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const engine = createEngine(settings.pdfEngine, settings.workerMemoryMb * 1024 * 1024, {
     ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}),
   });
+  const ocr = createOcrStep(settings, engine.name);
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   const storage: Storage = options.repository
     ? singleMachineStorage(options.repository, uploadsDir)
@@ -184,7 +186,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     timeoutMs: settings.scanTimeoutMs,
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
-  });
+  }, ocr);
   const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
