@@ -26,7 +26,7 @@ describe('a scanned referral', () => {
     await screen(page, 'InstructionsPage').waitFor();
     await dropFile(page, 'scanned-referral.pdf', SCANNED_REFERRAL, 'application/pdf');
     const scan = screen(page, 'WebviewPage');
-    await scan.locator('orv-pdf-preview[data-drawn-pages="3"]').waitFor({ state: 'attached' });
+    await expect.poll(() => scan.locator('orv-pdf-preview .orv-pdf-page[data-drawn]').count()).toBe(3);
     await scan.getByRole('button', { name: 'Scan Document' }).click();
 
     const results = screen(page, 'ResultpagePage');
