@@ -40,6 +40,9 @@ export async function startSmtpSink(): Promise<SmtpSink> {
       );
     },
   });
+  // A replica killed while it sends resets its connection; the relay reports that as an error of its own,
+  // which would end the test process without a listener. The message it was sending is simply not kept.
+  server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return {
