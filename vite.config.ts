@@ -1,11 +1,31 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 const BASE = '/app/';
 const OUT_DIR = 'dist/app';
 const SERVICE_WORKER_ENTRY = 'src/platform/web/sw.ts';
+
+/**
+ * The only build-time settings that reach the app's bundle. Each is written in by its own name, so no other
+ * variable of the shell that runs the build (a mail password, say) can end up in the public script.
+ */
+/** The brotli and gzip twins the build writes beside each text file; the service sends them, nobody caches them. */
+const COMPRESSED_TWIN = /\.(?:br|gz)$/;
+
+/** The files that get compressed twins: every text file of the app. */
+const COMPRESSIBLE = /\.(?:html|css|js|mjs|json|webmanifest|svg|bcmap|pfb|ttf)$/;
+
+const APP_BUILD_SETTINGS = ['ORVALIS_SERVICE_URL', 'ORVALIS_SEARCH_HOST'] as const;
+
+/** `import.meta.env.NAME` replacements for the app's build settings; an unset one becomes the empty text. */
+function appBuildSettings(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  return Object.fromEntries(
+    APP_BUILD_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
+  );
+}
 
 /** Every file under a folder, as paths relative to it with "/" separators. */
 function filesUnder(dir: string, prefix = ''): string[] {
@@ -13,6 +33,42 @@ function filesUnder(dir: string, prefix = ''): string[] {
     const full = path.join(dir, name);
     return statSync(full).isDirectory() ? filesUnder(full, `${prefix}${name}/`) : [`${prefix}${name}`];
   });
+}
+
+/** The pdf.js data the preview loads on demand: character maps of CJK documents, and the standard fonts. */
+const PDFJS_DATA = ['cmaps', 'standard_fonts'] as const;
+const PDFJS_DATA_PATH = 'pdfjs/';
+
+/** The pdf.js data folder of the installed package. */
+function pdfjsDataDir(name: string): string {
+  return path.resolve('node_modules/pdfjs-dist', name);
+}
+
+/** Serves pdf.js's data under `pdfjs/` of the app in development and writes it into the build. */
+function pdfjsData(): Plugin {
+  return {
+    name: 'orvalis-pdfjs-data',
+    configureServer(server) {
+      server.middlewares.use(`${BASE}${PDFJS_DATA_PATH}`, (request, response, next) => {
+        const [folder, file] = (request.url ?? '').split('?')[0]?.replace(/^\//, '').split('/') ?? [];
+        if (!PDFJS_DATA.some((name) => name === folder) || file === undefined || file.includes('..'))
+          return next();
+        const full = path.join(pdfjsDataDir(folder ?? ''), file);
+        if (!existsSync(full)) return next();
+        response.setHeader('content-type', 'application/octet-stream');
+        response.end(readFileSync(full));
+      });
+    },
+    generateBundle() {
+      for (const folder of PDFJS_DATA) {
+        for (const file of readdirSync(pdfjsDataDir(folder))) {
+          if (file.startsWith('LICENSE')) continue;
+          const source = readFileSync(path.join(pdfjsDataDir(folder), file));
+          this.emitFile({ type: 'asset', fileName: `${PDFJS_DATA_PATH}${folder}/${file}`, source });
+        }
+      }
+    },
+  };
 }
 
 /**
@@ -28,7 +84,10 @@ function serviceWorker(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      const files = filesUnder(outDir).filter((file) => file !== 'sw.js' && !file.endsWith('.map'));
+      // pdf.js's data is fetched when a document needs it, not kept for every start.
+      const files = filesUnder(outDir).filter(
+        (file) => file !== 'sw.js' && !COMPRESSED_TWIN.test(file) && !file.startsWith(PDFJS_DATA_PATH),
+      );
       const precache = ['./', ...files];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 16);
       await build({
@@ -53,14 +112,22 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: BASE,
-  envPrefix: ['VITE_', 'ORVALIS_'],
+  // Read from the environment and from .env files; nothing else of either is handed to the app.
+  define: appBuildSettings(loadEnv(mode, process.cwd(), 'ORVALIS_')),
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // Maps would publish the sources next to the app; the dev server has its own.
+    sourcemap: false,
+    // The compressed twins take most of the build's time, by design; no warning about it.
+    rolldownOptions: { checks: { pluginTimings: false } },
   },
-  plugins: [serviceWorker()],
-});
+  plugins: [
+    pdfjsData(),
+    serviceWorker(),
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: COMPRESSIBLE, logLevel: 'silent' }),
+  ],
+}));

@@ -1,13 +1,15 @@
 /**
  * Highlighting benchmark: the plain rule against the automaton, side by side in one process, on a 1 MB and a
  * 10 MB text of English-like words with 100 keywords. Checks that both give the same lines, then prints the
- * ratio of their times and the ratio of the automaton to a bare split of the text at spaces.
+ * ratio of their median times over the same number of repeats, each with its range, and the ratio of the
+ * automaton to a bare split of the text at spaces.
  * Goal: the automaton at least 15 times faster than the plain rule on 10 MB, and no slower than the split.
  */
 import type { KeywordEntry } from '../src/providers/webservice/scan-result';
 import { KeywordAutomaton } from '../src/pages/resultpage/highlight/automaton';
 import type { HighlightLines } from '../src/pages/resultpage/highlight/lines';
 import { highlightPlain } from '../src/pages/resultpage/highlight/plain';
+import { median, quantile } from './stats';
 
 /** A small deterministic generator (mulberry32), so every run measures the same text. */
 function random(seed: number): () => number {
@@ -21,8 +23,45 @@ function random(seed: number): () => number {
   };
 }
 
-const SYLLABLES = ['ta', 'ren', 'mo', 'cal', 'di', 'ver', 'sto', 'pha', 'lin', 'gen', 'ox', 'ur', 'ser', 'tic', 'an', 'el', 'ri', 'um', 'pro', 'nal'];
-const MEDICAL = ['warfarin', 'farin', 'oxygen', 'deoxygenated', 'insulin', 'fever', 'cough', 'asthma', 'aspirin', 'heart', 'attack', 'diabetes', 'oedema', 'dementia', 'fracture'];
+const SYLLABLES = [
+  'ta',
+  'ren',
+  'mo',
+  'cal',
+  'di',
+  'ver',
+  'sto',
+  'pha',
+  'lin',
+  'gen',
+  'ox',
+  'ur',
+  'ser',
+  'tic',
+  'an',
+  'el',
+  'ri',
+  'um',
+  'pro',
+  'nal',
+];
+const MEDICAL = [
+  'warfarin',
+  'farin',
+  'oxygen',
+  'deoxygenated',
+  'insulin',
+  'fever',
+  'cough',
+  'asthma',
+  'aspirin',
+  'heart',
+  'attack',
+  'diabetes',
+  'oedema',
+  'dementia',
+  'fracture',
+];
 
 function word(next: () => number): string {
   const syllables = 1 + Math.floor(next() * 3);
@@ -56,15 +95,39 @@ function keywords(next: () => number): KeywordEntry[] {
   return texts.map((keyword, i) => ({ color: `hsl(${(i * 37) % 360} 80% 70%)`, keyword, highlights: true }));
 }
 
-function time<T>(run: () => T, repeats: number): { result: T; ms: number } {
-  let best = Infinity;
-  let result: T | undefined;
-  for (let i = 0; i < repeats; i++) {
+interface Timing<T> {
+  readonly result: T;
+  readonly times: number[];
+}
+
+/** Runs once per round, the three rivals in turn within each round, so all of them meet the same machine state. */
+function timeRounds<A, B, C>(
+  rounds: number,
+  a: () => A,
+  b: () => B,
+  c: () => C,
+): [Timing<A>, Timing<B>, Timing<C>] {
+  const times: [number[], number[], number[]] = [[], [], []];
+  let results: [A, B, C] | undefined;
+  const once = <T>(run: () => T, into: number[]): T => {
     const start = performance.now();
-    result = run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return { result: result as T, ms: best };
+    const result = run();
+    into.push(performance.now() - start);
+    return result;
+  };
+  for (let round = 0; round < rounds; round++)
+    results = [once(a, times[0]), once(b, times[1]), once(c, times[2])];
+  if (results === undefined) throw new Error('no rounds');
+  return [
+    { result: results[0], times: times[0] },
+    { result: results[1], times: times[1] },
+    { result: results[2], times: times[2] },
+  ];
+}
+
+/** A median with its range over the rounds, in milliseconds. */
+function spread(times: readonly number[]): string {
+  return `${median(times).toFixed(1)} ms (${quantile(times, 0).toFixed(1)} to ${quantile(times, 1).toFixed(1)})`;
 }
 
 function sameLines(plain: ReturnType<typeof highlightPlain>, fast: HighlightLines): boolean {
@@ -86,16 +149,21 @@ const next = random(20240605);
 const entries = keywords(next);
 for (const megabytes of [1, 10]) {
   const content = englishLike(megabytes * 1_000_000, next);
-  const repeats = megabytes === 1 ? 7 : 3;
-  const plain = time(() => highlightPlain(content, entries), repeats);
-  const fast = time(() => new KeywordAutomaton(entries).lines(content), repeats * 3);
-  const split = time(() => content.split(' '), repeats * 3);
-  if (!sameLines(plain.result, fast.result)) throw new Error(`${megabytes} MB: the automaton's lines differ from the plain rule's`);
+  const rounds = megabytes === 1 ? 9 : 5;
+  const [plain, fast, split] = timeRounds(
+    rounds,
+    () => highlightPlain(content, entries),
+    () => new KeywordAutomaton(entries).lines(content),
+    () => content.split(' '),
+  );
+  if (!sameLines(plain.result, fast.result))
+    throw new Error(`${megabytes} MB: the automaton's lines differ from the plain rule's`);
   const fallback = entries.at(-1)?.color;
   const coloured = plain.result.filter((line) => line.color !== fallback).length;
   console.log(
     `${megabytes} MB, ${plain.result.length} tokens (${coloured} by a non-empty keyword), ${entries.length} keywords: ` +
-      `plain ${plain.ms.toFixed(1)} ms, automaton ${fast.ms.toFixed(1)} ms, split(' ') ${split.ms.toFixed(1)} ms; ` +
-      `automaton ${(plain.ms / fast.ms).toFixed(1)}x faster than plain, ${(split.ms / fast.ms).toFixed(2)}x the speed of split`,
+      `${rounds} rounds, medians (range): plain ${spread(plain.times)}, automaton ${spread(fast.times)}, ` +
+      `split(' ') ${spread(split.times)}; automaton ${(median(plain.times) / median(fast.times)).toFixed(1)}x faster ` +
+      `than plain, ${(median(split.times) / median(fast.times)).toFixed(2)}x the speed of split`,
   );
 }

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultPlansDir, projectRoot } from '../server/paths.js';
 import { PLAN_IDS, loadPlans } from '../server/plans/plans.js';
+import { Spawner } from '../server/scan/child/spawner.js';
+import { defaultChildren } from '../server/scan/extractor.js';
 import { KeywordMatcher, matchWords } from '../server/scan/matcher.js';
 import type { OcrEngine } from '../server/scan/ocr/engine.js';
 import type { PageImage } from '../server/scan/ocr/page-image.js';
@@ -18,6 +20,7 @@ import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
 import { textLayerPages } from '../server/test/ocr-fixtures.js';
 import { sideBySide, spread } from './rounds.js';
+import { login, startServiceProcess, stopServiceProcess, uploadTo } from './service-client.js';
 import { wordAgreement } from './words.js';
 
 // OCR of scanned referrals: each engine against the tesseract command on the same page images and cores,
@@ -214,7 +217,8 @@ for (const document of documents) {
   }
 }
 
-// --- A whole 20-page scan as the service would read it: render and OCR, WORKERS pages at a time.
+// --- A whole 20-page scan rendered and read in this process, WORKERS pages at a time: the engines' own cost,
+// commands started from this process (which holds every page image, so each start stalls it a little).
 const fullRenderer = hasPdftoppm() ? new PdftoppmRenderer({ maxPixels: MAX_PIXELS }) : new PdfjsRenderer({ maxPixels: MAX_PIXELS });
 const pipelines: Array<[string, () => OcrEngine]> = [
   ['tesseract', () => new TesseractCommandEngine()],
@@ -226,10 +230,61 @@ const fullTimes = await sideBySide(
   pools.map((pool) => () => shared(pages, WORKERS, (page, worker) => ocrPage(scannedLong, page, { renderer: fullRenderer, engine: pool[worker] as OcrEngine }))),
   Math.max(3, Math.ceil(ROUNDS / 2)),
 );
-console.log(`\n${LONG_PAGES}-page scan, rendered by ${fullRenderer.name} and read, ${WORKERS} pages at a time (goal under 10 s on 8 cores):`);
+console.log(`\n${LONG_PAGES}-page scan, rendered by ${fullRenderer.name} and read in this process, ${WORKERS} pages at a time:`);
 pipelines.forEach(([name], k) => console.log(`  ${name}: ${spread((fullTimes[k] as number[]).map((ms) => ms / 1000), 1)} s`));
 for (const pool of pools) await Promise.all(pool.map((engine) => engine.close()));
 await fullRenderer.close();
+
+// --- The same 20-page scan uploaded to the service in a process of its own, with its default children, for
+// each set-up, side by side with the fair peer: pdftoppm and tesseract run by hand, one page a process pair,
+// as many at once as the service has children, started from a small process as the service starts its own
+// (a start from this one, which holds the page images, would stall it).
+const CHILDREN = defaultChildren();
+const longPages = Array.from({ length: LONG_PAGES }, (_, i) => i + 1);
+const starter = new Spawner();
+const unbounded = { residentBytes: Number.MAX_SAFE_INTEGER, maxOutputChars: Number.MAX_SAFE_INTEGER, signal: new AbortController().signal };
+async function command(tool: string, args: readonly string[], env?: Record<string, string>): Promise<string> {
+  const ran = await starter.run(tool, args, { ...unbounded, ...(env ? { env } : {}) });
+  if (ran.kind !== 'exit' || ran.code !== 0) throw new Error(`${tool} failed: ${JSON.stringify(ran).slice(0, 200)}`);
+  return ran.stdout;
+}
+const commandScan = () =>
+  shared(longPages, CHILDREN, async (page) => {
+    const image = path.join(out, `peer-${page}`);
+    await command('pdftoppm', ['-f', String(page), '-l', String(page), '-r', '300', '-gray', '-singlefile', scannedLong, image]);
+    const text = await command('tesseract', [`${image}.pgm`, 'stdout', '-l', 'eng', '--dpi', '300'], { OMP_THREAD_LIMIT: '1' });
+    fs.rmSync(`${image}.pgm`, { force: true });
+    return text;
+  });
+const setups = [
+  { name: 'the service, native (poppler, the tesseract command)', pdfEngine: 'auto', ocrEngine: 'auto' },
+  { name: 'the service, pure npm (pdf.js, tesseract.js)', pdfEngine: 'pdfjs', ocrEngine: 'tesseractjs' },
+] as const;
+const scanBytes = fs.readFileSync(scannedLong);
+const services = await Promise.all(
+  setups.map(async (setup) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-ocr-'));
+    const service = await startServiceProcess([setup.pdfEngine, String(CHILDREN), dataDir, setup.ocrEngine]);
+    return { ...setup, dataDir, service, userid: await login(service) };
+  }),
+);
+const uploadScan = (s: (typeof services)[number]) => async () => {
+  const { content } = await uploadTo(s.service, s.userid, scanBytes);
+  if (content.length < 300 * LONG_PAGES) throw new Error(`${s.name} gave ${content.length} characters: ${content.slice(0, 80)}`);
+};
+const serviceTimes = await sideBySide([commandScan, ...services.map(uploadScan)], ROUNDS);
+const peerTimes = serviceTimes[0] as number[];
+console.log(`\n${LONG_PAGES}-page scan through the upload endpoint, ${CHILDREN} children (goal under 10 s on 8 cores), against the commands by hand:`);
+console.log(`  pdftoppm and tesseract, ${CHILDREN} pages at a time: ${spread(peerTimes.map((ms) => ms / 1000), 1)} s`);
+services.forEach((s, k) => {
+  const times = serviceTimes[k + 1] as number[];
+  console.log(`  ${s.name}: ${spread(times.map((ms) => ms / 1000), 1)} s, ${spread(times.map((ms, round) => (peerTimes[round] as number) / ms), 2)} times the commands' pages/s`);
+});
+await starter.close();
+for (const s of services) {
+  await stopServiceProcess(s.service);
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
 
 // --- Memory of one page, each measured in a process of its own: the command's peak (by GNU time, where it is
 // installed), and that of a Node process that renders or reads one page, less that of an idle one.

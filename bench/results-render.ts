@@ -3,7 +3,9 @@
  * of 100,000 tokens and one of 10 tokens, side by side in one run, at full speed and with the CPU slowed four
  * times. Prints the ratio of their times from the tap on "Scan Document" until the raw-text list is drawn and
  * the page is idle (the end of the last long task), the number of DOM nodes of the list, and the gzipped size
- * of the initial script. Goal: a ratio of at most 1.5 at both speeds, and at most 2,000 list nodes.
+ * of the initial script. The 10-token time is the screen's fixed cost (the push, its transition, the tables),
+ * printed beside the ratio with the part that grows with the text; every median comes with its range.
+ * Goal: a ratio of at most 1.5 at both speeds, and at most 2,000 list nodes.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,11 +20,11 @@ import { keepOnLoopback } from '../e2e/support/browser-page';
 import { buildAppAndService } from '../e2e/support/build';
 import { launchChromium, phonePage } from '../e2e/support/chromium';
 import { startTestService, type TestService } from '../e2e/support/service';
-import { median } from './stats';
+import { median, quantile } from './stats';
 
 const SIZES = [10, 100_000] as const;
 const CPU_RATES = [1, 4] as const;
-const RUNS = 9;
+const RUNS = 15;
 const QUIET_MS = 600;
 const GOAL_RATIO = 1.5;
 const GOAL_NODES = 2000;
@@ -131,9 +133,18 @@ function listShape(page: Page): Promise<{ lines: number; nodes: number }> {
   });
 }
 
+/**
+ * Pops the results screen and waits until the scan screen's preview has drawn its pages again (it gives their
+ * canvases up while covered), so that the next round's timing holds the results screen's work alone.
+ */
 async function backToScan(page: Page): Promise<void> {
   await screen(page, 'ResultpagePage').getByRole('button', { name: 'Back' }).click();
   await page.locator('[data-page="ResultpagePage"]').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => {
+    const pages = document.querySelectorAll('[data-page="WebviewPage"] .orv-pdf-page');
+    return pages.length > 0 && document.querySelectorAll('[data-page="WebviewPage"] .orv-pdf-page[data-drawn]').length === pages.length;
+  });
+  await page.waitForTimeout(QUIET_MS);
 }
 
 /** The gzipped size of the script the app's page loads first, and of the modules it preloads with it. */
@@ -190,10 +201,12 @@ async function main(): Promise<void> {
       const [small, large] = SIZES.map((size) => median(idle.get(size) ?? []));
       const ratio = (large ?? 0) / (small ?? 1);
       verdict &&= ratio <= GOAL_RATIO;
+      const range = (values: readonly number[]) =>
+        `${median(values).toFixed(0)} ms (${quantile(values, 0).toFixed(0)} to ${quantile(values, 1).toFixed(0)})`;
       console.log(
-        `CPU ${rate}x: ${SIZES.map((size) => `${size} tokens ${median(idle.get(size) ?? []).toFixed(0)} ms to idle ` +
-          `(drawn at ${median(drawn.get(size) ?? []).toFixed(0)} ms)`).join(', ')}; ratio ${ratio.toFixed(2)} ` +
-          `(goal <= ${GOAL_RATIO})`,
+        `CPU ${rate}x, ${RUNS} rounds: ${SIZES.map((size) => `${size} tokens ${range(idle.get(size) ?? [])} to idle ` +
+          `(drawn at ${median(drawn.get(size) ?? []).toFixed(0)} ms)`).join(', ')}; fixed cost ${(small ?? 0).toFixed(0)} ms, ` +
+          `text cost ${((large ?? 0) - (small ?? 0)).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`,
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

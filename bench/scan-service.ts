@@ -1,11 +1,11 @@
 import { startServer } from '../server/app.js';
 import { TEST_SCRYPT } from '../server/test/helpers.js';
-import type { PdfEngineChoice } from '../server/settings.js';
+import type { OcrEngineChoice, PdfEngineChoice } from '../server/settings.js';
 
 // The scan service of the benchmark in a process of its own, as clients meet it: the benchmark's clients
-// then do not share its thread. Started with the engine, the children and the data folder as arguments;
-// it answers "rss" with its resident memory and ends when its parent goes.
-const [engine, children, dataDir] = process.argv.slice(2) as [PdfEngineChoice, string, string];
+// then do not share its thread. Started with the engine, the children, the data folder and, optionally, the
+// OCR engine as arguments; it answers "rss" with its resident memory and ends when its parent goes.
+const [engine, children, dataDir, ocrEngine = 'auto'] = process.argv.slice(2) as [PdfEngineChoice, string, string, OcrEngineChoice?];
 // The benchmark's clients all use the demo account and one address, standing for many users: the limits
 // per user and per address are lifted.
 const server = await startServer({
@@ -15,6 +15,7 @@ const server = await startServer({
   scansPerUser: 1_000,
   apiRateLimitPerMinute: 100_000_000,
   pdfEngine: engine,
+  ocrEngine,
   scanThreads: Number(children),
 });
 const { demoEmail, demoPassword } = server.service.context.settings;

@@ -1,6 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { projectRoot } from '../server/paths.js';
@@ -10,8 +9,9 @@ import { readSettings } from '../server/settings.js';
 import { inflationBombPdf, longStringPdf } from '../scripts/hostile-pdf.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { shuffled, sideBySide, spread } from './rounds.js';
-import { benchCores, onCores, pinSelf } from './scan-cores.js';
+import { benchCores, pinSelf } from './scan-cores.js';
 import type { HostReply, HostRequest, HostWork } from './scan-host.js';
+import { closeClients, login, startModule, residentOf, startServiceProcess, uploadForm, uploadFormTo, type ServiceProcess } from './service-client.js';
 import { median, quantile } from './stats.js';
 import { wordAgreement } from './words.js';
 
@@ -71,13 +71,7 @@ if (real.length > 0 && has('pdfunite', '-v')) {
 }
 
 // --- the measured side -------------------------------------------------------------------------------
-/** A Node.js module of the benchmark started on the measured cores, with an IPC channel. */
-function startMeasured(module: string, args: readonly string[]): ChildProcess {
-  const [command, argv] = onCores(cores.underTest, process.execPath, [path.join(import.meta.dirname, module), ...args]);
-  return spawn(command, argv, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-const host = startMeasured('scan-host.js', [String(MAX_PAGES)]);
+const host = startModule('scan-host.js', [String(MAX_PAGES)], cores.underTest);
 const { children: CHILDREN } = await new Promise<{ children: number }>((resolve) => host.once('message', resolve as never));
 const waiting = new Map<number, (reply: HostReply) => void>();
 host.on('message', (reply: HostReply) => waiting.get(reply.id)?.(reply));
@@ -132,77 +126,8 @@ for (const document of PARTS.includes('one-client') ? documents : []) {
 }
 
 // --- through the upload endpoint, under load -------------------------------------------------------------
-/** A scan service started in a process of its own, its address, demo account and a reader of its memory. */
-interface ServiceProcess {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly demoEmail: string;
-  readonly demoPassword: string;
-}
-
-async function startService(engine: EngineName, dataDir: string): Promise<ServiceProcess> {
-  const child = startMeasured('scan-service.js', [engine, String(CHILDREN), dataDir]);
-  const ready = await new Promise<{ url: string; demoEmail: string; demoPassword: string }>((resolve) => child.once('message', resolve as never));
-  return { child, ...ready };
-}
-
-async function residentOf(service: ServiceProcess): Promise<number> {
-  const reply = new Promise<{ rss: number }>((resolve) => service.child.once('message', resolve as never));
-  service.child.send('rss');
-  return (await reply).rss;
-}
-
-/** A scan upload's form, encoded once: the clients send the same bytes again and again. */
-interface UploadForm {
-  readonly body: Buffer;
-  readonly contentType: string;
-}
-
-function uploadForm(userid: string, bytes: Buffer): UploadForm {
-  const boundary = `orvalis-bench-${Date.now()}`;
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploaded_file"; filename="referral.pdf"\r\nContent-Type: application/pdf\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="userid"\r\n\r\n${userid}\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-// Kept-alive connections: the clients are harness, and should cost as little as a client can.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-/** One scan upload, answered with the reply; a refusal (a status other than 200) stops the benchmark. */
-function uploadTo(service: ServiceProcess, form: UploadForm): Promise<{ content: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${service.url}/m_action.php`, {
-      method: 'POST',
-      agent,
-      headers: { 'content-type': form.contentType, 'content-length': form.body.length },
-    });
-    request.on('error', reject);
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (response.statusCode !== 200) return reject(new Error(`the upload was answered ${response.statusCode}: ${text}`));
-        const reply = JSON.parse(text) as { content?: unknown };
-        if (typeof reply.content !== 'string') return reject(new Error('the upload gave no content'));
-        resolve({ content: reply.content });
-      });
-    });
-    request.end(form.body);
-  });
-}
-
-async function login(service: ServiceProcess): Promise<string> {
-  const form = new FormData();
-  form.append('email', service.demoEmail);
-  form.append('password', service.demoPassword);
-  form.append('termsContion', 'true');
-  const reply = (await (await fetch(`${service.url}/mobileapi.php?action=loginLocal`, { method: 'POST', body: form })).json()) as { userid: string };
-  return reply.userid;
+function startService(engine: EngineName, dataDir: string): Promise<ServiceProcess> {
+  return startServiceProcess([engine, String(CHILDREN), dataDir], cores.underTest);
 }
 
 /**
@@ -221,11 +146,11 @@ async function hostileRun(server: ServiceProcess, userid: string): Promise<void>
   })();
   const started = performance.now();
   const replies = Object.entries(files).map(async ([name, bytes]) => {
-    const reply = await uploadTo(server, uploadForm(userid, bytes));
+    const reply = await uploadFormTo(server, uploadForm(userid, bytes));
     return `${name} ${((performance.now() - started) / 1000).toFixed(1)} s ("${reply.content.slice(0, 40)}...")`;
   });
   const sampleForm = uploadForm(userid, fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf')));
-  const sample = () => uploadTo(server, sampleForm);
+  const sample = () => uploadFormTo(server, sampleForm);
   const samples: number[] = [];
   const all = Promise.all(replies);
   let finished = false;
@@ -280,7 +205,7 @@ if (loadDocument && PARTS.includes('load')) {
     const userid = await login(server);
     const form = uploadForm(userid, bytes);
     const upload = async () => {
-      if ((await uploadTo(server, form)).content === '') throw new Error('the upload gave no text');
+      if ((await uploadFormTo(server, form)).content === '') throw new Error('the upload gave no text');
     };
     // One pdftotext reads the whole document: it needs no page count.
     const peer = async () => void (await ask('pdftotext-one', loadDocument));
@@ -325,5 +250,5 @@ if (loadDocument && PARTS.includes('load')) {
     }
   }
 }
-agent.destroy();
+closeClients();
 host.disconnect();

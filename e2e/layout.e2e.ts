@@ -41,7 +41,7 @@ describe.each([
     const page = await context.newPage();
     const scan = await scanScreenWithReferral(page, service);
     const button = scan.getByRole('button', { name: 'Scan Document' });
-    await scan.locator('orv-pdf-preview[data-drawn-pages]').waitFor({ state: 'attached' });
+    await scan.locator('orv-pdf-preview[data-pages] .orv-pdf-page[data-drawn]').first().waitFor();
     const place = await scan.locator('ion-button', { hasText: 'Scan Document' }).evaluate((el) => {
       const box = el.getBoundingClientRect();
       const body = (el.closest('ion-content') as HTMLElement).getBoundingClientRect();

@@ -24,15 +24,17 @@ beforeEach(async () => {
 });
 
 async function show(lines: Array<[string, string | null]>): Promise<void> {
-  await page.evaluate(
-    ([texts, colors]) => window.showLines(texts, colors),
-    [lines.map(([text]) => text), lines.map(([, color]) => color)] as const,
-  );
+  await page.evaluate(([texts, colors]) => window.showLines(texts, colors), [
+    lines.map(([text]) => text),
+    lines.map(([, color]) => color),
+  ] as const);
   await page.waitForSelector('orv-raw-text-list[data-drawn]');
 }
 
 /** What the list draws: each row's text as shown, its background, and whether it holds markup. */
-function rows(): Promise<Array<{ shown: string; raw: string; background: string; elements: number; posinset: string }>> {
+function rows(): Promise<
+  Array<{ shown: string; raw: string; background: string; elements: number; posinset: string }>
+> {
   return page.$$eval('orv-raw-text-list .line > span', (spans) =>
     spans.map((span) => ({
       shown: (span as HTMLElement).innerText,
@@ -106,26 +108,31 @@ describe('raw-text list', () => {
   it('keeps at most 2,000 nodes for 100,000 lines and draws the lines scrolled to', async () => {
     await page.evaluate(() => window.showGenerated(100_000));
     await page.waitForSelector('orv-raw-text-list[data-drawn]');
-    const nodes = () => page.$eval('orv-raw-text-list', (el) => el.shadowRoot?.querySelectorAll('*').length ?? 0);
+    const nodes = () =>
+      page.$eval('orv-raw-text-list', (el) => el.shadowRoot?.querySelectorAll('*').length ?? 0);
     expect(await nodes()).toBeLessThanOrEqual(2000);
+    // No box of its own to scroll: a swipe over the list moves the page.
+    await expect(
+      page.$eval('orv-raw-text-list .box', (box) => box.scrollHeight - box.clientHeight),
+    ).resolves.toBe(0);
 
-    await page.$eval('orv-raw-text-list .box', (box) => {
-      box.scrollTop = 50_000 * 24;
-    });
+    // The list scrolls with the page it is on, here the window.
+    await page.evaluate(() => window.scrollTo(0, 50_000 * 24));
     await page.waitForFunction(() => {
       const box = document.querySelector('orv-raw-text-list')?.shadowRoot?.querySelector('.box');
       const spans = box?.querySelectorAll('.line > span') ?? [];
       return Array.from(spans).some((span) => span.textContent === 'word50000');
     });
     const visible = await page.$eval('orv-raw-text-list .box', (box) => {
-      const top = box.getBoundingClientRect().top;
       const hit = box.getRootNode() as ShadowRoot;
-      return hit.elementFromPoint(20, top + 5)?.textContent ?? '';
+      return hit.elementFromPoint(20, 5)?.textContent ?? '';
     });
     expect(visible).toBe('word50000');
     expect(await nodes()).toBeLessThanOrEqual(2000);
     const highlighted = await page.$$eval('orv-raw-text-list .line > span', (spans) =>
-      spans.filter((span) => (span as HTMLElement).style.backgroundColor === 'yellow').map((span) => span.textContent),
+      spans
+        .filter((span) => (span as HTMLElement).style.backgroundColor === 'yellow')
+        .map((span) => span.textContent),
     );
     expect(highlighted.length).toBeGreaterThan(0);
     expect(highlighted.every((text) => Number((text ?? '').slice(4)) % 7 === 0)).toBe(true);
@@ -134,11 +141,9 @@ describe('raw-text list', () => {
   it('indexes a long document with empty lines in the background and then scrolls to its true end', async () => {
     await page.evaluate(() => window.showGenerated(100_001, 2));
     await page.waitForSelector('orv-raw-text-list[data-drawn]');
-    const scrollHeight = () => page.$eval('orv-raw-text-list .box', (box) => box.scrollHeight);
-    await expect.poll(scrollHeight).toBe(50_000 * 24);
-    await page.$eval('orv-raw-text-list .box', (box) => {
-      box.scrollTop = box.scrollHeight;
-    });
+    const height = () => page.$eval('orv-raw-text-list', (list) => list.getBoundingClientRect().height);
+    await expect.poll(height).toBe(50_000 * 24);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect
       .poll(() => page.$$eval('orv-raw-text-list .line > span', (spans) => spans.at(-1)?.textContent))
       .toBe('word99999');

@@ -43,19 +43,21 @@ const VCARD = [
   '',
 ].join('\r\n');
 
-/** Scrolls the raw-text list until a line reads `text`, and gives that line's background colour. */
+/** Scrolls the results screen until a raw-text line reads `text`, and gives that line's background colour. */
 async function rawTextBackground(results: Locator, text: string): Promise<string> {
   const list = results.locator('orv-raw-text-list');
   await list.locator('.line').first().waitFor();
   return list.evaluate(async (element, wanted) => {
-    const box = element.shadowRoot?.querySelector<HTMLElement>('.box');
-    if (box === null || box === undefined) throw new Error('no list box');
+    const content = element.closest('ion-content') as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const scroller = await content?.getScrollElement();
+    if (scroller === undefined) throw new Error('no results screen');
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (let top = 0; top <= box.scrollHeight; top += box.clientHeight / 2) {
-      box.scrollTop = top;
+    for (let top = 0; top <= scroller.scrollHeight; top += scroller.clientHeight / 2) {
+      scroller.scrollTop = top;
       await frame();
       await frame();
-      const spans = Array.from(box.querySelectorAll<HTMLElement>('.line > span'));
+      const spans = Array.from(element.shadowRoot?.querySelectorAll<HTMLElement>('.line > span') ?? []);
       const line = spans.find((span) => span.textContent === wanted);
       if (line !== undefined) return getComputedStyle(line).backgroundColor;
     }
@@ -66,8 +68,9 @@ async function rawTextBackground(results: Locator, text: string): Promise<string
 let service: TestService;
 let context: BrowserContext;
 let page: Page;
+let policyViolations: readonly string[];
 useAppSession(async (session) => {
-  ({ service, context, page } = session);
+  ({ service, context, page, policyViolations } = session);
   await recordOpenedAddresses(page);
 });
 
@@ -75,8 +78,8 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
   it('starts cold on the login screen', async () => {
     await page.goto(service.appUrl);
     const login = screen(page, 'HomePage');
-    await expect(login.getByRole('heading', { name: 'Orvalis' }).isVisible()).resolves.toBe(true);
     await login.getByRole('heading', { name: 'Login', exact: true }).waitFor();
+    await expect(login.getByRole('heading', { name: 'Orvalis' }).isVisible()).resolves.toBe(true);
     await expect(login.getByRole('button', { name: 'Login', exact: true }).isDisabled()).resolves.toBe(true);
     await saveScreenshot(page, 'login');
   });
@@ -110,12 +113,16 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
     await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
     const scan = screen(page, 'WebviewPage');
     await scan.getByRole('button', { name: 'Scan Document' }).waitFor();
-    await scan.locator('orv-pdf-preview[data-drawn-pages="3"]').waitFor({ state: 'attached' });
-    const pages = await scan
-      .getByRole('img', { name: /^Page \d of 3$/ })
-      .evaluateAll((canvases) =>
-        canvases.map((canvas) => (canvas as HTMLCanvasElement).height > 0 && canvas.clientWidth > 0),
-      );
+    await scan.locator('orv-pdf-preview[data-pages="3"]').waitFor({ state: 'attached' });
+    const pageBoxes = scan.getByRole('img', { name: /^Page \d of 3$/ });
+    // The three pages of the sample are all near the view, so all are drawn.
+    await expect.poll(() => scan.locator('.orv-pdf-page[data-drawn]').count()).toBe(3);
+    const pages = await pageBoxes.evaluateAll((boxes) =>
+      boxes.map((box) => {
+        const canvas = box.querySelector('canvas');
+        return canvas !== null && canvas.height > 0 && canvas.clientWidth > 0;
+      }),
+    );
     expect(pages).toEqual([true, true, true]);
   });
 
@@ -135,7 +142,6 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
 
     await expect(rawTextBackground(results, 'diabetes')).resolves.toBe('rgb(244, 143, 177)');
     await expect(rawTextBackground(results, 'Colleague,')).resolves.toBe('rgba(0, 0, 0, 0)');
-    await saveScreenshot(page, 'results');
   });
 
   it('asks before a keyword look-up: Cancel opens nothing, Agree opens the web search', async () => {
@@ -231,5 +237,17 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
       .getByRole('button', { name: /log ?out/i })
       .click();
     await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
+  });
+
+  it('shows both messages in the outbox, which fits a phone screen and has a main landmark', async () => {
+    await page.goto(`${service.url}/outbox`);
+    await page.getByRole('main').getByRole('heading', { name: 'Outbox' }).waitFor();
+    await expect(page.locator('tbody tr').count()).resolves.toBe(2);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+  });
+
+  it("went the whole road within the app's content security policy", () => {
+    expect(policyViolations).toEqual([]);
   });
 });

@@ -71,6 +71,10 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
   it('gives the login, registration and instructions screens one main landmark each; the field marks keep the kit look', async () => {
     await page.goto(service.appUrl);
     await screen(page, 'HomePage').getByRole('heading', { name: 'Login', exact: true }).waitFor();
+    // The first screen is there at launch; it does not slide in.
+    await expect(
+      screen(page, 'HomePage').evaluate((element) => element.getAnimations().length),
+    ).resolves.toBe(0);
     await expect(mainLandmarks('HomePage')).resolves.toBe(1);
     await screen(page, 'HomePage').getByText('SIGN UP', { exact: true }).click();
     const register = screen(page, 'RegisterPage');
@@ -86,7 +90,7 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
     await register.getByRole('img', { name: 'valid', exact: true }).waitFor();
     const fields = await register.locator('ion-item.orv-field-box').evaluateAll((items) =>
       items.map((item) => ({
-        kitClasses: ['ios', 'item-lines-none'].every((name) => item.classList.contains(name)),
+        kitClasses: ['ios', 'item-lines-full'].every((name) => item.classList.contains(name)),
         innerLine: getComputedStyle(item.shadowRoot?.querySelector('.item-inner') ?? item).borderBottomWidth,
       })),
     );
@@ -227,5 +231,38 @@ describe('screens for keyboard and screen-reader users, and the scan replies', (
         page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-page]')?.dataset['page']),
       )
       .toBe('SharepagePage');
+  });
+
+  it.each([
+    ['icon-192.png', 192],
+    ['icon-512.png', 512],
+    ['maskable-512.png', 512],
+  ])('draws the whole picture of %s inside its safe area', async (file, size) => {
+    // White is the picture; nothing of it may reach the rounded corners or a launcher's mask.
+    const whiteNearEdge = await page.evaluate(
+      async ({ url, size }) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = size;
+        const context = canvas.getContext('2d');
+        if (context === null) throw new Error('no 2D context');
+        context.drawImage(image, 0, 0);
+        const { data } = context.getImageData(0, 0, size, size);
+        const margin = size * 0.08;
+        let found = 0;
+        for (let y = 0; y < size; y++)
+          for (let x = 0; x < size; x++) {
+            const i = (y * size + x) * 4;
+            const white = (data[i] ?? 0) > 200 && (data[i + 1] ?? 0) > 200 && (data[i + 2] ?? 0) > 200;
+            const nearEdge = x < margin || y < margin || x >= size - margin || y >= size - margin;
+            if (white && nearEdge) found++;
+          }
+        return found;
+      },
+      { url: `${service.appUrl}icons/${file}`, size },
+    );
+    expect(whiteNearEdge).toBe(0);
   });
 });

@@ -19,8 +19,11 @@ export function blankScanPdf(): Uint8Array {
   return imageOnlyPdf([{ ...A4, image: stripedBilevel(A4_PIXELS.width, A4_PIXELS.height) }]);
 }
 
-/** An image-only A4 page that is a photo of noise: a grey JPEG of random pixels (seeded, so always the same). */
-export function noisePhotoPdf(): Uint8Array {
+/**
+ * Image-only A4 pages (one unless told) that are a photo of noise: a grey JPEG of random pixels (seeded, so
+ * always the same), which keeps OCR busy for seconds a page.
+ */
+export function noisePhotoPdf(pages = 1): Uint8Array {
   // Half the resolution of a scan: a photo taken by a phone and put into a PDF.
   const width = 1240;
   const height = 1754;
@@ -33,7 +36,7 @@ export function noisePhotoPdf(): Uint8Array {
     pixels[i] = state & 0xff;
   }
   const photo = greyJpeg(width, height, pixels, 80);
-  return imageOnlyPdf([{ ...A4, image: photo }]);
+  return imageOnlyPdf(Array.from({ length: pages }, () => ({ ...A4, image: photo })));
 }
 
 /** A page of 20,000 by 20,000 points (at 300 dpi, 83,334 pixels a side) that a small striped image fills. */

@@ -29,7 +29,8 @@ function buildWebAppIfStale(root: string): void {
   const sources = Math.max(...WEB_SOURCES.map((s) => newestChange(path.join(root, s))));
   if (built >= sources) return;
   console.log('orvalis: building the web app (npm run build:web)...');
-  const result = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+  // Warnings and errors only: the list of every built file says nothing at a start.
+  const result = spawnSync('npm', ['run', 'build:web', '--', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('orvalis: the web app build failed; starting the service without it.');
   }

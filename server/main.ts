@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     ``,
     `Orvalis scan service (${mode} mode), data in ${storageLabel(settings)}`,
     `Text extraction: ${service.context.extractor.description}`,
+    service.context.extractor.ocr?.description ?? '',
   ];
   if (mode === 'demo') {
     lines.push(

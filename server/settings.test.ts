@@ -43,6 +43,33 @@ describe('readSettings', () => {
     expect(() => readSettings({ ORVALIS_PDF_ENGINE: 'mupdf' }, 'demo')).toThrow(/ORVALIS_PDF_ENGINE must be one of auto, poppler, pdfjs/);
   });
 
+  it('keeps uploads 30 days unless told otherwise, and at least a day', () => {
+    expect(readSettings({}, 'demo').uploadRetentionDays).toBe(30);
+    expect(readSettings({ ORVALIS_UPLOAD_RETENTION_DAYS: '7' }, 'demo').uploadRetentionDays).toBe(7);
+    expect(() => readSettings({ ORVALIS_UPLOAD_RETENTION_DAYS: '0' }, 'demo')).toThrow('ORVALIS_UPLOAD_RETENTION_DAYS must be at least 1');
+  });
+
+  describe('OCR', () => {
+    it('defaults to the engine found installed, a threshold of 20 characters, a 20-megapixel budget and 1 GiB', () => {
+      expect(readSettings({}, 'demo')).toMatchObject({ ocrEngine: 'auto', ocrMinChars: 20, ocrMaxPagePixels: 20_000_000, ocrMemoryMb: 1024 });
+    });
+
+    it('reads each setting', () => {
+      const env = { ORVALIS_OCR_ENGINE: ' off ', ORVALIS_OCR_MIN_CHARS: '5', ORVALIS_OCR_MAX_PIXELS: '9000000', ORVALIS_OCR_MEMORY_MB: '512' };
+      expect(readSettings(env, 'demo')).toMatchObject({ ocrEngine: 'off', ocrMinChars: 5, ocrMaxPagePixels: 9_000_000, ocrMemoryMb: 512 });
+    });
+
+    it.each([
+      ['ORVALIS_OCR_ENGINE', 'native'],
+      ['ORVALIS_OCR_ENGINE', 'Tesseract'],
+      ['ORVALIS_OCR_MIN_CHARS', '-1'],
+      ['ORVALIS_OCR_MAX_PIXELS', '1000'],
+      ['ORVALIS_OCR_MEMORY_MB', '12.5'],
+    ])('refuses %s=%s, naming it', (name, value) => {
+      expect(() => readSettings({ [name]: value }, 'demo')).toThrow(new RegExp(name));
+    });
+  });
+
   describe('the shared database', () => {
     const secret = 's3cret-pa55';
     it.each([

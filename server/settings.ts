@@ -1,5 +1,7 @@
 import { isIPv4 } from 'node:net';
 import path from 'node:path';
+import { DEFAULT_OCR_MIN_CHARS } from './scan/ocr/needs-ocr.js';
+import { DEFAULT_MAX_PAGE_PIXELS } from './scan/ocr/page-image.js';
 
 /** Scrypt cost parameters; OWASP's recommendation by default, lowered by tests. */
 export interface ScryptCost {
@@ -44,6 +46,14 @@ export interface Settings {
   readonly workerMemoryMb: number;
   /** Which engine extracts the text: poppler where installed (`auto`), or the one named. */
   readonly pdfEngine: PdfEngineChoice;
+  /** Which engine reads pages without a text layer: the tesseract command where installed (`auto`), the one named, or none. */
+  readonly ocrEngine: OcrEngineChoice;
+  /** A page whose text layer has fewer characters than this (whitespace aside) is read by OCR. */
+  readonly ocrMinChars: number;
+  /** The most pixels one page is rendered with for OCR; a larger page is rendered at a lower resolution. */
+  readonly ocrMaxPagePixels: number;
+  /** Memory limit of each OCR child or command (rendering one page, or reading it). */
+  readonly ocrMemoryMb: number;
   readonly smtp?: SmtpSettings;
   /** Address of the SMS provider's HTTP endpoint; without it the outbox is the delivery. */
   readonly smsWebhookUrl?: string;
@@ -71,11 +81,24 @@ export interface Settings {
   readonly databaseUrl?: string;
   /** Most connections to the shared database at once, per service. */
   readonly databasePoolSize: number;
+  /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
+  readonly uploadRetentionDays: number;
 }
 
 /** The values of `ORVALIS_PDF_ENGINE`. */
 export const PDF_ENGINE_CHOICES = ['auto', 'poppler', 'pdfjs'] as const;
 export type PdfEngineChoice = (typeof PDF_ENGINE_CHOICES)[number];
+
+/** The values of `ORVALIS_OCR_ENGINE`: pick by what is installed, one engine by name, or no OCR. */
+export const OCR_ENGINE_CHOICES = ['auto', 'tesseract', 'tesseractjs', 'off'] as const;
+export type OcrEngineChoice = (typeof OCR_ENGINE_CHOICES)[number];
+
+/**
+ * The tesseract command reads a page at the pixel budget in about 200 MiB of address space, and a child
+ * running pdf.js and tesseract.js holds some 450 MB resident after such a page (both measured); this leaves
+ * room for either without letting one grow without bound.
+ */
+const DEFAULT_OCR_MEMORY_MB = 1024;
 
 /** The defaults of a demo start on this machine. */
 export const DEMO_DEFAULTS = {
@@ -190,6 +213,10 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     scanThreads: intSetting(env, 'ORVALIS_SCAN_THREADS', 0),
     workerMemoryMb: intSetting(env, 'ORVALIS_WORKER_MEMORY_MB', 512, 64),
     pdfEngine: choiceSetting(env, 'ORVALIS_PDF_ENGINE', PDF_ENGINE_CHOICES),
+    ocrEngine: choiceSetting(env, 'ORVALIS_OCR_ENGINE', OCR_ENGINE_CHOICES),
+    ocrMinChars: intSetting(env, 'ORVALIS_OCR_MIN_CHARS', DEFAULT_OCR_MIN_CHARS),
+    ocrMaxPagePixels: intSetting(env, 'ORVALIS_OCR_MAX_PIXELS', DEFAULT_MAX_PAGE_PIXELS, 1_000_000),
+    ocrMemoryMb: intSetting(env, 'ORVALIS_OCR_MEMORY_MB', DEFAULT_OCR_MEMORY_MB, 256),
     trustProxy: env.ORVALIS_TRUST_PROXY === 'true',
     rateLimitPerMinute: intSetting(env, 'ORVALIS_RATE_LIMIT_PER_MINUTE', 1000, 1),
     apiRateLimitPerMinute: intSetting(env, 'ORVALIS_API_RATE_LIMIT_PER_MINUTE', 60, 1),
@@ -204,5 +231,6 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
+    uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
   };
 }

@@ -17,7 +17,11 @@ export async function keepOnLoopback(context: BrowserContext): Promise<ExternalR
     (url) => !LOOPBACK_HOSTS.has(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),
     (route) => {
       external.urls.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stub</title>' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>stub</title>',
+      });
     },
   );
   return external;
@@ -34,9 +38,25 @@ export async function dropFile(page: Page, name: string, bytes: Buffer, type: st
       transfer.items.add(new File([data], name, { type }));
       const target = document.body;
       for (const kind of ['dragenter', 'dragover', 'drop']) {
-        target.dispatchEvent(new DragEvent(kind, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        target.dispatchEvent(
+          new DragEvent(kind, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
       }
     },
     { name, base64: bytes.toString('base64'), type },
+  );
+}
+
+/** Starts (or, with `leave`, ends) dragging a file over the app's window, without dropping it. */
+export async function dragFileOver(page: Page, leave = false): Promise<void> {
+  await page.evaluate(
+    (kind) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['%PDF'], 'referral.pdf', { type: 'application/pdf' }));
+      document.body.dispatchEvent(
+        new DragEvent(kind, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    },
+    leave ? 'dragleave' : 'dragenter',
   );
 }

@@ -10,6 +10,8 @@ export interface AppSession {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** What the browser refused under the app's content security policy, as it reported it. */
+  readonly policyViolations: readonly string[];
 }
 
 /**
@@ -24,7 +26,11 @@ export function useAppSession(ready: (session: AppSession) => void | Promise<voi
     browser = await launchChromium();
     const { context, page } = await phonePage(browser);
     await keepOnLoopback(context);
-    await ready({ service, browser, context, page });
+    const policyViolations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+    });
+    await ready({ service, browser, context, page, policyViolations });
   });
   afterAll(async () => {
     await browser?.close();

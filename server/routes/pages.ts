@@ -7,6 +7,7 @@ import { homePage } from '../pages/home.js';
 import { outboxJson, outboxPage } from '../pages/outbox.js';
 import { htmlPage, PAGE_CSP } from '../pages/page.js';
 import { termsPage } from '../pages/terms.js';
+import { appCacheControl, appSecurityHeaders } from './web-app-policy.js';
 
 function sendPage(reply: FastifyReply, html: string, status = 200) {
   return reply.code(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(html);
@@ -30,7 +31,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 }
 
-/** The built web app under /app/, or a page saying how to build it. */
+/** The built web app under /app/ with its security policy, compressed where the build made twins, or a page saying how to build it. */
 export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<void> {
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
   if (!fs.existsSync(path.join(dir, 'index.html'))) {
@@ -41,12 +42,18 @@ export async function webAppRoutes(app: FastifyInstance, dir: string): Promise<v
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/app/',
-    index: 'index.html',
+    // A list, not a text: only a list lets the compressed twin of the index page be found.
+    index: ['index.html'],
     decorateReply: false,
     dotfiles: 'deny',
+    // The build writes a brotli and a gzip twin beside each text file; the twin the client accepts is sent.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, file) {
-      // The page and its service worker must be re-checked; hashed assets can be cached.
-      if (/(?:index\.html|\.webmanifest|sw\.js|service-worker\.js)$/.test(file)) res.setHeader('cache-control', 'no-cache');
+      const relative = path.relative(dir, file);
+      res.setHeader('cache-control', appCacheControl(relative));
+      for (const [name, value] of Object.entries(appSecurityHeaders(relative))) res.setHeader(name, value);
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 }

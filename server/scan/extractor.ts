@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Slots } from './child/slots.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/engine.js';
+import type { OcrStep } from './ocr/ocr-step.js';
 import { estimatePages } from './page-estimate.js';
 import { childrenWanted, guessedLayout, pagesIn, splitRanges, worthLayingAgain } from './split.js';
 import { documentText } from './text.js';
@@ -17,7 +18,7 @@ export interface ExtractorOptions {
 
 /** The outcome of extracting one document's text. */
 export type Extraction =
-  /** `text` is the document's raw text; `pageTexts` the text layer of each page, in page order. */
+  /** `text` is the document's raw text; `pageTexts` the text of each page in page order, its text layer or what OCR read. */
   | { readonly kind: 'text'; readonly pages: number; readonly text: string; readonly pageTexts: readonly string[] }
   | { readonly kind: 'refused'; readonly pages: number }
   | { readonly kind: 'too-many-pages'; readonly pages: number }
@@ -127,6 +128,8 @@ export class PdfTextExtractor {
   constructor(
     readonly engine: PdfEngine,
     private readonly options: ExtractorOptions,
+    /** Reads the pages without enough of a text layer; without it they keep what they have. */
+    readonly ocr?: OcrStep,
   ) {
     this.slots = new Slots(Math.max(1, options.children));
   }
@@ -173,7 +176,7 @@ export class PdfTextExtractor {
     if (read.texts.length > max) return this.tooManyPages(job, read.total);
     const pages = read.total ?? read.texts.length;
     if (!(await job.admit(pages))) return { kind: 'refused', pages };
-    return this.joined(pages, [fitPages(read.texts, pages)]);
+    return this.joined(job, pages, [fitPages(read.texts, pages)]);
   }
 
   /**
@@ -258,10 +261,10 @@ export class PdfTextExtractor {
   }
 
   /** The document's text from its runs' reads, each cut to its pages up to the document's end. */
-  private finished(job: Job, pages: number, runs: readonly Run[], reads: ReadonlyArray<PageTexts | EngineFailure>): Extraction {
+  private async finished(job: Job, pages: number, runs: readonly Run[], reads: ReadonlyArray<PageTexts | EngineFailure>): Promise<Extraction> {
     const failure = firstFailure(reads);
     if (failure) return failed(failure, job.deadline);
-    return this.joined(pages, (reads as PageTexts[]).map((read, i) => fitPages(read.texts, pagesIn(runs[i]?.range, pages))));
+    return this.joined(job, pages, (reads as PageTexts[]).map((read, i) => fitPages(read.texts, pagesIn(runs[i]?.range, pages))));
   }
 
   /**
@@ -296,16 +299,22 @@ export class PdfTextExtractor {
     return counted.kind === 'pages' ? { kind: 'too-many-pages', pages: counted.pages } : failed(counted, job.deadline);
   }
 
-  /** The document's text from its runs' page texts, in page order. */
-  private joined(pages: number, runs: ReadonlyArray<readonly string[]>): Extraction {
-    const pageTexts = runs.flat();
+  /**
+   * The document's text from its runs' page texts, in page order, once OCR has read the pages that need it
+   * (on the one place the document still holds, and on those idle).
+   */
+  private async joined(job: Job, pages: number, runs: ReadonlyArray<readonly string[]>): Promise<Extraction> {
+    const layer = runs.flat();
+    const read = this.ocr ? await this.ocr.read(job.file, layer, this.slots, this.options.maxTextChars, job.signal) : undefined;
+    if (read && read.kind !== 'texts') return failed(read, job.deadline);
+    const pageTexts = read?.texts ?? layer;
     const chars = pageTexts.reduce((sum, t) => sum + t.length, 0);
     if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
     return { kind: 'text', pages, text: documentText(pageTexts), pageTexts };
   }
 
-  /** Ends the engine's children. */
+  /** Ends the engine's children and those of OCR. */
   async close(): Promise<void> {
-    await this.engine.close();
+    await Promise.all([this.engine.close(), this.ocr?.close()]);
   }
 }

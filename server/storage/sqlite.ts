@@ -53,6 +53,9 @@ export function openSqliteRepository(dataDir: string): Repository {
   );
   const uploadById = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ?`);
   const uploadFiles = db.prepare('SELECT id, stored_name AS storedName FROM uploads');
+  const uploadsBefore = db.prepare(
+    'SELECT id, stored_name AS storedName FROM uploads WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
+  );
   const detachUpload = db.prepare('UPDATE outbox SET attachment_id = NULL WHERE attachment_id = ?');
   const deleteUpload = db.prepare('DELETE FROM uploads WHERE id = ?');
   const usage = db.prepare('SELECT pages FROM page_usage WHERE user_id = ? AND day = ?');
@@ -119,6 +122,9 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async listUploadFiles() {
       return uploadFiles.all() as Array<Pick<UploadRow, 'id' | 'storedName'>>;
+    },
+    async uploadsCreatedBefore(createdBefore, limit) {
+      return uploadsBefore.all(createdBefore, limit) as Array<Pick<UploadRow, 'id' | 'storedName'>>;
     },
     async removeUploads(ids) {
       removeUploads(ids);

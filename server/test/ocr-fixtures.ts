@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import { renderPdf } from '../../scripts/referral-pdf.js';
-import { newPgm, type PageImage } from '../scan/ocr/page-image.js';
+import { newPgm, pixelsOf, type PageImage } from '../scan/ocr/page-image.js';
 import { PdfjsRenderer } from '../scan/ocr/render-pdfjs.js';
 
 /** The line the text fixtures show, and the words OCR must find in it. */
@@ -61,4 +62,38 @@ export async function textLayerPages(file: string): Promise<string[]> {
   } finally {
     await doc.destroy();
   }
+}
+
+/** A page image as a PNG file. */
+function pngOf(image: PageImage): Buffer {
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  const rgba = context.createImageData(image.width, image.height);
+  pixelsOf(image).forEach((grey, i) => {
+    rgba.data.set([grey, grey, grey, 255], 4 * i);
+  });
+  context.putImageData(rgba, 0, 0);
+  return canvas.encodeSync('png');
+}
+
+/** The texts of the mixed fixture's first and last pages, which have a text layer. */
+export const MIXED_TEXT_PAGES = ['First page: the patient reports chest pain on exertion.', 'Third page: she has a history of hypertension.'] as const;
+
+/**
+ * A document of three A4 pages, the first and third typed, the second a scanned image of the fixture line
+ * with no text layer (`dir` holds the file the line is rendered from).
+ */
+export async function mixedPdf(dir: string): Promise<Buffer> {
+  const lineFile = path.join(dir, 'mixed-line.pdf');
+  fs.writeFileSync(lineFile, await textLinePdf());
+  const line = await renderedImage(lineFile);
+  const [first, third] = MIXED_TEXT_PAGES;
+  return renderPdf(
+    (doc) => {
+      doc.font('Helvetica').fontSize(12).text(first);
+      doc.addPage().image(pngOf(line), 40, 40, { width: 360 });
+      doc.addPage().text(third);
+    },
+    { Title: 'Mixed fixture' },
+  );
 }

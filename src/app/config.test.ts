@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  apiUrl,
-  getplanInfor,
-  sendMailApi,
-  sendSMS,
-  serviceEndpoints,
-} from '../providers/webservice/endpoints';
-import { buildConfig, configFrom, DEFAULT_SEARCH_HOST, FALLBACK_SERVICE_URL, type BuildEnv } from './config';
+import { serviceEndpoints } from '../providers/webservice/endpoints';
+import { configFrom, DEFAULT_SEARCH_HOST, FALLBACK_SERVICE_URL, type BuildEnv } from './config';
 
 describe('the build-time settings', () => {
   it.each<[string, BuildEnv | undefined, { origin?: unknown } | undefined, string]>([
@@ -49,15 +43,5 @@ describe('the service addresses', () => {
       termsPage: 'https://scan.example.org/login/terms_conditions.php',
       homePage: 'https://scan.example.org/',
     });
-  });
-
-  it('as module constants, come from the build settings', () => {
-    const origin = buildConfig().serviceUrl;
-    expect([apiUrl, getplanInfor, sendSMS, sendMailApi]).toEqual([
-      origin + '/mobileapi.php?action=',
-      origin + '/getplan_api.php',
-      origin + '/library/m_phone.php',
-      origin + '/library/m_email.php',
-    ]);
   });
 });

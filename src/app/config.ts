@@ -46,12 +46,15 @@ export function configFrom(
 }
 
 /**
- * The settings of this build: `ORVALIS_SERVICE_URL` and `ORVALIS_SEARCH_HOST` as the bundler wrote them in.
- * The one place that reads them, and the one place in the logic allowed to look at the page's location.
+ * The settings of this build: `ORVALIS_SERVICE_URL` and `ORVALIS_SEARCH_HOST` as the bundler wrote them in,
+ * each read by its own name (the bundler replaces exactly these two expressions). The one place that reads
+ * them, and the one place in the logic allowed to look at the page's location.
  */
 export function buildConfig(): AppConfig {
-  // import.meta.env is absent when the code runs unbundled in Node.js.
-  const env = import.meta.env as BuildEnv | undefined;
+  const env: BuildEnv = {
+    ORVALIS_SERVICE_URL: import.meta.env.ORVALIS_SERVICE_URL,
+    ORVALIS_SEARCH_HOST: import.meta.env.ORVALIS_SEARCH_HOST,
+  };
   const location = (globalThis as { location?: { origin?: unknown } }).location;
   return configFrom(env, location);
 }

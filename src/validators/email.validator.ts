@@ -1,5 +1,5 @@
 import type { ValidationErrors } from './validation';
-import { WHITESPACE_CLASS } from './whitespace';
+import { WHITESPACE_CLASS } from '../shared/whitespace';
 
 /** The error kind set by `checkEmail`. */
 export const INVALID_EMAIL = 'invalidEmail';

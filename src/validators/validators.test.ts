@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EmailValidator } from './email.validator';
 import { PasswordValidator } from './password.validator';
 import type { ValidationErrors } from './validation';
-import { trimWhitespace } from './whitespace';
+import { trimWhitespace } from '../shared/whitespace';
 
 const check = (value: string | null | undefined) => EmailValidator.checkEmail({ value });
 

@@ -7,6 +7,8 @@ import { watchResident } from './resident.js';
 export interface NodeChildOptions {
   /** The compiled module the child runs; it answers each IPC message with one message. */
   readonly script: string;
+  /** Arguments the child starts with: what it is set up with, the same for every child of a pool. */
+  readonly args?: readonly string[];
   /** V8's heap limit for the child. */
   readonly heapMb: number;
   /** Resident memory past which the child is ended: buffers outside the heap count here, not above. */
@@ -34,7 +36,7 @@ export class NodeChild {
   readonly exited: Promise<void>;
 
   constructor(options: NodeChildOptions) {
-    this.child = fork(options.script, [], {
+    this.child = fork(options.script, options.args ?? [], {
       execArgv: [`--max-old-space-size=${options.heapMb}`],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],

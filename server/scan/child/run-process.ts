@@ -16,6 +16,8 @@ export interface ProcessLimits {
   readonly maxOutputChars: number;
   /** Ends the tool when it fires: the time limit, or the caller no longer wanting the answer. */
   readonly signal: AbortSignal;
+  /** Variables added to the tool's environment, such as a limit on its threads. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** A native tool that ran to its end: exit code, standard output as text, and the start of its errors. */
@@ -43,7 +45,8 @@ export function runProcess(command: string, args: readonly string[], limits: Pro
     ? [limits.addressSpace.prlimit, [`--as=${limits.addressSpace.bytes}`, '--', command, ...args]] as const
     : [command, args] as const;
   return new Promise((resolve) => {
-    const child = spawn(argv[0], argv[1], { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const env = limits.env ? { ...process.env, ...limits.env } : process.env;
+    const child = spawn(argv[0], argv[1], { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, env });
     let ended: ChildFailure | undefined;
     const end = (why: ChildFailure) => {
       ended ??= why;

@@ -1,19 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { answerEach, parentRequests } from '../child/requests.js';
 import type { PdfjsAnswer, PdfjsRequest } from './pdfjs-protocol.js';
 
 // The child process of the pdf.js engine: it opens one document at a time and answers each request of
 // its parent with one message. Memory and time are bounded by the parent, which ends it on an overrun.
 
 // Listening before pdf.js has loaded, so that a request sent at once is not lost.
-const requests: PdfjsRequest[] = [];
-let wake: (() => void) | undefined;
-process.on('message', (request: PdfjsRequest) => {
-  requests.push(request);
-  wake?.();
-});
-process.on('disconnect', () => process.exit(0));
+const requests = parentRequests<PdfjsRequest>();
 
 // Measured by bench/scan-pdfjs-options.ts, and kept for what they save: the legacy build swaps
 // Array.prototype.push for a polyfill written in JavaScript (it corrects pushes onto array-likes whose length
@@ -93,12 +88,4 @@ async function answer(request: PdfjsRequest): Promise<PdfjsAnswer> {
   }
 }
 
-for (;;) {
-  const request = requests.shift();
-  if (!request) {
-    await new Promise<void>((resolve) => (wake = resolve));
-    wake = undefined;
-    continue;
-  }
-  process.send?.(await answer(request));
-}
+await answerEach(requests, answer);

@@ -7,7 +7,7 @@ import { fixtureDir, greyImage, textLayerPages } from '../../test/ocr-fixtures.j
 import { KeywordMatcher } from '../matcher.js';
 import { documentText } from '../text.js';
 import type { OcrEngine } from './engine.js';
-import { readPage, type PageOcr } from './page-ocr.js';
+import { ocrPage, readPage, type PageOcr } from './page-ocr.js';
 import { hasPdftoppm, PdftoppmRenderer } from './render-pdftoppm.js';
 import { PdfjsRenderer } from './render-pdfjs.js';
 import { RenderError, type PageRenderer } from './renderer.js';
@@ -15,7 +15,7 @@ import { hasTesseractCommand, TesseractCommandEngine } from './tesseract-command
 import { TesseractJsEngine } from './tesseract-js.js';
 
 /** A renderer and an engine that answer as told and record what they were asked. */
-function scripted(answer: { text?: string; renderError?: Error; delayMs?: number }) {
+function scripted(answer: { text?: string; renderError?: Error; engineError?: Error }) {
   const asked: number[] = [];
   const renderer: PageRenderer = {
     name: 'pdfjs',
@@ -28,40 +28,30 @@ function scripted(answer: { text?: string; renderError?: Error; delayMs?: number
   };
   const engine: OcrEngine = {
     name: 'tesseractjs',
-    recognize: (_image, signal) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => resolve(answer.text ?? ''), answer.delayMs ?? 0);
-        signal?.addEventListener('abort', () => (clearTimeout(timer), reject(signal.reason)), { once: true });
-      }),
+    async recognize() {
+      if (answer.engineError) throw answer.engineError;
+      return answer.text ?? '';
+    },
     close: async () => undefined,
   };
-  return { ocr: { renderer, engine, minChars: 20 } satisfies PageOcr, asked };
+  return { ocr: { renderer, engine } satisfies PageOcr, asked };
 }
 
 describe('readPage', () => {
-  it('keeps a text layer with enough characters, without rendering the page', async () => {
-    const { ocr, asked } = scripted({ text: 'never read' });
-    const layer = 'Dear Colleague, thank you for seeing her.';
-    expect(await readPage('letter.pdf', 2, layer, ocr)).toEqual({ text: layer, source: 'layer' });
-    expect(asked).toEqual([]);
-  });
-
-  it('reads a page without enough text by OCR, with the specks at its line ends dropped', async () => {
+  it('reads the page asked for, with the specks at its line ends dropped', async () => {
     const { ocr, asked } = scripted({ text: 'long-standing hyper- ;\n_ tension\n' });
-    expect(await readPage('scan.pdf', 3, ' \n', ocr)).toEqual({ text: 'long-standing hyper-\ntension\n', source: 'ocr' });
+    expect(await readPage('scan.pdf', 3, ocr)).toEqual({ kind: 'text', text: 'long-standing hyper-\ntension\n' });
     expect(asked).toEqual([3]);
   });
 
-  it('leaves a page it cannot render its text-layer text, naming the failure for the log', async () => {
+  it('answers a page it cannot render as unrendered, naming the failure for the log', async () => {
     const { ocr } = scripted({ renderError: new RenderError('the document has no page 9') });
-    expect(await readPage('scan.pdf', 9, 'p. 9', ocr)).toEqual({ text: 'p. 9', source: 'ocr-failed', fault: 'RenderError' });
+    expect(await readPage('scan.pdf', 9, ocr)).toEqual({ kind: 'unrendered', fault: 'RenderError' });
   });
 
-  it('rejects with the time limit once it is reached, instead of answering part of the text', async () => {
-    const { ocr } = scripted({ text: 'too late', delayMs: 10_000 });
-    const limit = new AbortController();
-    setTimeout(() => limit.abort(new Error('scan time limit')), 20);
-    await expect(readPage('scan.pdf', 1, '', ocr, limit.signal)).rejects.toThrow('scan time limit');
+  it('rejects when the engine fails on an image, which is no fault of the document', async () => {
+    const { ocr } = scripted({ engineError: new Error('worker gone') });
+    await expect(readPage('scan.pdf', 1, ocr)).rejects.toThrow('worker gone');
   });
 });
 
@@ -70,10 +60,10 @@ describe('readPage', () => {
 const setups: Array<[string, () => PageOcr, boolean]> = [
   [
     'pdftoppm and the tesseract command',
-    () => ({ renderer: new PdftoppmRenderer({ maxPixels: 20_000_000, memoryBytes: 1024 ** 3 }), engine: new TesseractCommandEngine({ memoryBytes: 1024 ** 3 }), minChars: 20 }),
+    () => ({ renderer: new PdftoppmRenderer({ maxPixels: 20_000_000, memoryBytes: 1024 ** 3 }), engine: new TesseractCommandEngine({ memoryBytes: 1024 ** 3 }) }),
     hasPdftoppm() && hasTesseractCommand(),
   ],
-  ['pdf.js and tesseract.js', () => ({ renderer: new PdfjsRenderer({ maxPixels: 20_000_000 }), engine: new TesseractJsEngine(), minChars: 20 }), true],
+  ['pdf.js and tesseract.js', () => ({ renderer: new PdfjsRenderer({ maxPixels: 20_000_000 }), engine: new TesseractJsEngine() }), true],
 ];
 
 const fixtures = fixtureDir('ocr-bad-input');
@@ -101,12 +91,12 @@ describe.each(setups)('OCR of bad input with %s', (_name, create, installed) => 
     await ocr?.renderer.close();
   });
 
-  it.runIf(installed)('answers each page within the time limit and a bounded memory: empty, or what text it finds', async () => {
+  it.runIf(installed)('answers each page in a bounded memory: empty, or what text it finds', async () => {
     for (const [name, file, page] of bad) {
       const before = process.resourceUsage().maxRSS;
-      const reading = await readPage(file, page, '', ocr, AbortSignal.timeout(25_000));
-      expect(reading.source, name).toBe('ocr');
-      expect(reading.text.length, name).toBeLessThan(10_000);
+      const reading = await readPage(file, page, ocr);
+      expect(reading.kind, name).toBe('text');
+      expect(reading.kind === 'text' && reading.text.length, name).toBeLessThan(10_000);
       // This process holds the rendering and tesseract.js; the commands run under their own limit.
       expect((process.resourceUsage().maxRSS - before) / 1024, name).toBeLessThan(600);
     }
@@ -120,7 +110,7 @@ describe.each(setups)('the scanned sample referral, read by %s', (_name, create,
     const ocr = create();
     try {
       const scanned = path.join(samples, 'scanned-referral.pdf');
-      const pages = await Promise.all(source.map(async (_, i) => (await readPage(scanned, i + 1, '', ocr)).text));
+      const pages = await Promise.all(source.map(async (_, i) => ocrPage(scanned, i + 1, ocr)));
       const plan = loadPlans(defaultPlansDir()).get(PLAN_IDS.demo) as Plan;
       const matcher = new KeywordMatcher(plan.keywords.map((k) => k.keyword));
       const expected = matcher.count(documentText(source));

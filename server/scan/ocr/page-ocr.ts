@@ -1,44 +1,37 @@
 import type { OcrEngine } from './engine.js';
-import { needsOcr } from './needs-ocr.js';
 import { tidyOcrText } from './ocr-text.js';
+import type { PageImage } from './page-image.js';
 import type { PageRenderer } from './renderer.js';
 
-/** What reading pages by OCR needs: a renderer, an engine, and the threshold below which a page is read. */
+/** What reading pages by OCR needs: a renderer and an engine. */
 export interface PageOcr {
   readonly renderer: PageRenderer;
   readonly engine: OcrEngine;
-  readonly minChars: number;
 }
 
-/**
- * A page's text and where it came from: its text layer; OCR; or its text layer again because OCR could not
- * read the page (a corrupt image, say), which the caller may log.
- */
-export type PageReading =
-  | { readonly text: string; readonly source: 'layer' | 'ocr' }
-  /** `fault` names the failure (its kind, never the document's text), for the log. */
-  | { readonly text: string; readonly source: 'ocr-failed'; readonly fault: string };
+/** A page's OCR text, or the reason it has none: the page could not be rendered (`fault` names the error's kind). */
+export type PageReading = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'unrendered'; readonly fault: string };
 
 /**
  * Reads page `page` of the PDF at `file` by OCR: rendered at 300 dpi (within the pixel budget), recognised,
  * and rid of the specks of noise OCR reads as marks at the ends of lines.
  */
-export async function ocrPage(file: string, page: number, ocr: Omit<PageOcr, 'minChars'>, signal?: AbortSignal): Promise<string> {
+export async function ocrPage(file: string, page: number, ocr: PageOcr, signal?: AbortSignal): Promise<string> {
   const image = await ocr.renderer.render(file, page, signal);
   return tidyOcrText(await ocr.engine.recognize(image, signal));
 }
 
 /**
- * The text of page `page`: its text-layer text when that has enough characters, else what OCR reads on the
- * page. Once `signal` is aborted this rejects with its reason, so that a document past its time limit is
- * never answered with part of its text; any other failure of OCR leaves the page its text-layer text.
+ * Reads page `page` as `ocrPage` does, answering `unrendered` for a page the renderer fails on (the
+ * document's fault: a corrupt page, or one it does not have). A failure of the engine, which is given an
+ * image it can always read, rejects.
  */
-export async function readPage(file: string, page: number, layerText: string, ocr: PageOcr, signal?: AbortSignal): Promise<PageReading> {
-  if (!needsOcr(layerText, ocr.minChars)) return { text: layerText, source: 'layer' };
+export async function readPage(file: string, page: number, ocr: PageOcr): Promise<PageReading> {
+  let image: PageImage;
   try {
-    return { text: await ocrPage(file, page, ocr, signal), source: 'ocr' };
+    image = await ocr.renderer.render(file, page);
   } catch (error) {
-    if (signal?.aborted) throw signal.reason;
-    return { text: layerText, source: 'ocr-failed', fault: error instanceof Error ? error.name : typeof error };
+    return { kind: 'unrendered', fault: error instanceof Error ? error.name : typeof error };
   }
+  return { kind: 'text', text: tidyOcrText(await ocr.engine.recognize(image)) };
 }

@@ -1,16 +1,28 @@
+import { SettingsError, type OcrEngineChoice, type Settings } from '../../settings.js';
+import { findTool } from '../child/find-tool.js';
+import type { EngineName } from '../engines/engine.js';
+import { ChildOcrReader } from './child-reader.js';
 import type { OcrEngine, OcrEngineName } from './engine.js';
+import { NativeOcrReader } from './native-reader.js';
+import { OcrStep } from './ocr-step.js';
 import type { PageOcr } from './page-ocr.js';
-import { hasPdftoppm, PdftoppmRenderer } from './render-pdftoppm.js';
+import type { OcrPageReader } from './reader.js';
+import { PdftoppmRenderer } from './render-pdftoppm.js';
 import { PdfjsRenderer } from './render-pdfjs.js';
 import type { PageRenderer, PageRendererName, RendererOptions } from './renderer.js';
-import { chooseOcrEngine, type OcrSettings } from './settings.js';
-import { hasTesseractCommand, TesseractCommandEngine } from './tesseract-command.js';
+import { findTesseract, TesseractCommandEngine } from './tesseract-command.js';
 import { TesseractJsEngine } from './tesseract-js.js';
 
-/** The native tools OCR can use, as found on this machine. */
+/** The settings OCR is tuned with. */
+export type OcrSettings = Pick<Settings, 'ocrEngine' | 'ocrMinChars' | 'ocrMaxPagePixels' | 'ocrMemoryMb'>;
+
+/** The native tools OCR can use, as found on this machine (absolute paths). */
 export interface OcrTools {
-  readonly tesseract: boolean;
-  readonly pdftoppm: boolean;
+  /** The tesseract command, where its English model is installed too. */
+  readonly tesseract?: string;
+  readonly pdftoppm?: string;
+  readonly pdfinfo?: string;
+  readonly prlimit?: string;
 }
 
 /** Which engine and renderer run. */
@@ -30,17 +42,37 @@ const RENDERER_LINES: Record<PageRendererName, string> = {
   pdfjs: 'pages rendered by pdf.js',
 };
 
-/** Looks for the native tools (a few milliseconds: each is asked for its version or languages). */
-export function findOcrTools(): OcrTools {
-  return { tesseract: hasTesseractCommand(), pdftoppm: hasPdftoppm() };
+/** Looks for the native tools on the PATH (a few milliseconds: tesseract is asked for its languages). */
+export function findOcrTools(searchPath?: string): OcrTools {
+  const tesseract = findTesseract(searchPath);
+  const pdftoppm = findTool('pdftoppm', searchPath);
+  const pdfinfo = findTool('pdfinfo', searchPath);
+  const prlimit = findTool('prlimit', searchPath);
+  return { ...(tesseract ? { tesseract } : {}), ...(pdftoppm ? { pdftoppm } : {}), ...(pdfinfo ? { pdfinfo } : {}), ...(prlimit ? { prlimit } : {}) };
 }
 
 /**
- * The engine and renderer for the settings on a machine with `tools`: the engine by `chooseOcrEngine`, and
- * `pdftoppm` wherever poppler is installed, since it renders a page several times faster than pdf.js.
+ * The engine that runs for a setting: `auto` takes the tesseract command where it is installed with its
+ * English model, and tesseract.js otherwise. Naming the command where it is missing is an error, so that a
+ * start never runs another engine than the one asked for.
  */
-export function ocrSetup(settings: Pick<OcrSettings, 'engine'>, tools: OcrTools): OcrSetup {
-  return { engine: chooseOcrEngine(settings.engine, tools.tesseract), renderer: tools.pdftoppm ? 'pdftoppm' : 'pdfjs' };
+export function chooseOcrEngine(setting: OcrEngineChoice, commandInstalled: boolean): OcrEngineName | 'off' {
+  if (setting === 'auto') return commandInstalled ? 'tesseract' : 'tesseractjs';
+  if (setting === 'tesseract' && !commandInstalled) {
+    throw new SettingsError('ORVALIS_OCR_ENGINE is tesseract, but the tesseract command with its English model is not installed (Debian: tesseract-ocr, tesseract-ocr-eng)');
+  }
+  return setting;
+}
+
+/**
+ * The engine and renderer for the setting on a machine with `tools`: the engine by `chooseOcrEngine`, and
+ * pages rendered by the text engine's own library, so that naming pdf.js for the text gives the set-up of a
+ * machine without Debian's packages: `pdftoppm` (several times faster than pdf.js) with poppler, pdf.js
+ * with pdf.js.
+ */
+export function ocrSetup(setting: OcrEngineChoice, textEngine: EngineName, tools: OcrTools): OcrSetup {
+  const popplerRenders = textEngine === 'poppler' && tools.pdftoppm !== undefined && tools.pdfinfo !== undefined;
+  return { engine: chooseOcrEngine(setting, tools.tesseract !== undefined), renderer: popplerRenders ? 'pdftoppm' : 'pdfjs' };
 }
 
 /** The start line's account of OCR, such as "OCR: tesseract.js with the English model from npm, pages rendered by pdf.js". */
@@ -48,19 +80,44 @@ export function describeOcr(setup: OcrSetup): string {
   return setup.engine === 'off' ? `OCR: ${ENGINE_LINES.off}` : `OCR: ${ENGINE_LINES[setup.engine]}, ${RENDERER_LINES[setup.renderer]}`;
 }
 
-/** A new engine of the given name. */
-export function createOcrEngine(name: OcrEngineName, settings: Pick<OcrSettings, 'commandMemoryMb'>): OcrEngine {
-  return name === 'tesseract' ? new TesseractCommandEngine({ memoryBytes: settings.commandMemoryMb * 1024 * 1024 }) : new TesseractJsEngine();
+const MB = 1024 * 1024;
+
+/** A new engine of the given name, for use in this process. */
+export function createOcrEngine(name: OcrEngineName, settings: Pick<OcrSettings, 'ocrMemoryMb'>): OcrEngine {
+  return name === 'tesseract' ? new TesseractCommandEngine({ memoryBytes: settings.ocrMemoryMb * MB }) : new TesseractJsEngine();
 }
 
-/** A new renderer of the given name, bounded by the settings. */
-export function createRenderer(name: PageRendererName, settings: Pick<OcrSettings, 'maxPagePixels' | 'commandMemoryMb'>): PageRenderer {
-  const options: RendererOptions = { maxPixels: settings.maxPagePixels, memoryBytes: settings.commandMemoryMb * 1024 * 1024 };
+/** A new renderer of the given name, bounded by the settings, for use in this process. */
+export function createRenderer(name: PageRendererName, settings: Pick<OcrSettings, 'ocrMaxPagePixels' | 'ocrMemoryMb'>): PageRenderer {
+  const options: RendererOptions = { maxPixels: settings.ocrMaxPagePixels, memoryBytes: settings.ocrMemoryMb * MB };
   return name === 'pdftoppm' ? new PdftoppmRenderer(options) : new PdfjsRenderer(options);
 }
 
-/** What one extraction child needs to read pages by OCR, or undefined when OCR is off. */
+/** The renderer and engine of one OCR child, or undefined when OCR is off. */
 export function createPageOcr(setup: OcrSetup, settings: OcrSettings): PageOcr | undefined {
   if (setup.engine === 'off') return undefined;
-  return { engine: createOcrEngine(setup.engine, settings), renderer: createRenderer(setup.renderer, settings), minChars: settings.minChars };
+  return { engine: createOcrEngine(setup.engine, settings), renderer: createRenderer(setup.renderer, settings) };
+}
+
+/**
+ * What reads the pages of the set-up, or undefined when OCR is off: the native commands started from the
+ * spawner where both are native, Node.js children holding the renderer and the engine otherwise.
+ */
+export function createOcrReader(setup: OcrSetup, settings: OcrSettings, tools: OcrTools, childScript?: string): OcrPageReader | undefined {
+  if (setup.engine === 'off') return undefined;
+  const { tesseract, pdftoppm, pdfinfo, prlimit } = tools;
+  if (setup.engine === 'tesseract' && setup.renderer === 'pdftoppm' && tesseract && pdftoppm && pdfinfo) {
+    const limits = { maxPixels: settings.ocrMaxPagePixels, memoryBytes: settings.ocrMemoryMb * MB };
+    return new NativeOcrReader({ tesseract, pdftoppm, pdfinfo, ...(prlimit ? { prlimit } : {}) }, limits);
+  }
+  return new ChildOcrReader(setup, settings, childScript);
+}
+
+/**
+ * The OCR step of the text extraction for the settings, on a machine with `tools` (those on the PATH by
+ * default) and the text engine `textEngine`. Naming an engine that is missing stops the start.
+ */
+export function createOcrStep(settings: OcrSettings, textEngine: EngineName, tools: OcrTools = findOcrTools()): OcrStep {
+  const setup = ocrSetup(settings.ocrEngine, textEngine, tools);
+  return new OcrStep(createOcrReader(setup, settings, tools), settings.ocrMinChars, describeOcr(setup));
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { findTool } from '../child/find-tool.js';
 import { engineDpi, OCR_PAGE_SEGMENTATION, SerialQueue, type OcrEngine } from './engine.js';
 import type { PageImage } from './page-image.js';
 import { commandOutput, runCommand } from './run-command.js';
@@ -14,14 +15,27 @@ export interface TesseractCommandOptions {
 const TESSERACT = 'tesseract';
 // Far more than a page of text at the pixel budget can hold; a command that writes more is ended.
 const MAX_TEXT_BYTES = 4 * 1024 * 1024;
-// Each command reads one page on one core: parallelism comes from running several, which is fairer to
-// other users' scans and faster in all than threads contending inside each process.
-const ONE_THREAD = { OMP_THREAD_LIMIT: '1' };
+/**
+ * The environment that keeps each command on one core: parallelism comes from running several, which is
+ * fairer to other users' scans and faster in all than threads contending inside each process.
+ */
+export const ONE_THREAD = { OMP_THREAD_LIMIT: '1' };
+
+/** The arguments of `tesseract` that read the page image in `file`, rendered at `dpi`, and print its text. */
+export function tesseractArgs(file: string, dpi: number): string[] {
+  return [file, 'stdout', '-l', 'eng', '--dpi', engineDpi({ dpi }), '--psm', OCR_PAGE_SEGMENTATION];
+}
+
+/** The path of Debian's `tesseract` command on the PATH where it is installed with its English model. */
+export function findTesseract(searchPath?: string): string | undefined {
+  const command = findTool(TESSERACT, searchPath);
+  // One language a line, after a heading.
+  return command && /^eng$/m.test(commandOutput(command, ['--list-langs']) ?? '') ? command : undefined;
+}
 
 /** Whether Debian's `tesseract` command is installed with its English model. */
 export function hasTesseractCommand(): boolean {
-  // One language a line, after a heading.
-  return /^eng$/m.test(commandOutput(TESSERACT, ['--list-langs']) ?? '');
+  return findTesseract() !== undefined;
 }
 
 /** OCR by Debian's `tesseract` command: one process a page, run from an argument array, never a shell. */
@@ -41,8 +55,7 @@ export class TesseractCommandEngine implements OcrEngine {
       const file = path.join(this.dir, 'page.pgm');
       await writeFile(file, image.pgm);
       try {
-        const args = [file, 'stdout', '-l', 'eng', '--dpi', engineDpi(image), '--psm', OCR_PAGE_SEGMENTATION];
-        const text = await runCommand(TESSERACT, args, {
+        const text = await runCommand(TESSERACT, tesseractArgs(file, image.dpi), {
           maxOutputBytes: MAX_TEXT_BYTES,
           env: ONE_THREAD,
           ...(signal ? { signal } : {}),

@@ -1,7 +1,7 @@
 import type { PageContext } from '../../app/services';
 import type { ContactField, ContactQueryOptions, DeviceContact } from '../../platform/contacts';
 import { failureText } from '../../platform/failure-text';
-import { trimWhitespace } from '../../providers/webservice/whitespace';
+import { trimWhitespace } from '../../shared/whitespace';
 import { contactEntry, type ContactEntry } from './contact-entry';
 import { copyEntry, entriesMatching, sortInNameOrder } from './name-order';
 

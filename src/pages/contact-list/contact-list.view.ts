@@ -2,12 +2,25 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { WebControls } from '../../platform/web/controls';
 import type { PageView, ViewContext } from '../../platform/web/view';
+import { typedValue } from '../../platform/web/typed-value';
 import { backArrowButton, eventValue, nativeInputLabel } from '../../platform/web/view-parts';
 import { ContactListText, type ContactListPage } from './contact-list.page';
+import { typedNumber } from './typed-number';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
+
+defineKit(defineScreenFrame, defineItem, defineLabel, defineList, defineSearchbar);
 
 const BACK_LABEL = 'Close without choosing';
 const CANCEL_TEXT = 'Cancel';
 const LIST_LABEL = 'Contacts';
+
+/** The row that hands back a number typed into the search bar (the browser build's own addition). */
+export const TYPED_NUMBER_TEXT = 'Use this number';
 
 /** The texts of the vCard import, shown in the browser while there is no contacts source. */
 export const VCardImportText = {
@@ -38,7 +51,7 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
         aria-label=${ContactListText.searchPlaceholder}
         show-cancel-button="always"
         cancel-button-text=${CANCEL_TEXT}
-        .value=${screen.autocomplete.query}
+        ${typedValue(screen.autocomplete.query)}
         @ionInput=${(event: Event) => {
           const text = eventValue(event);
           view.act(() => screen.search(text));
@@ -51,6 +64,7 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
   <ion-content>
     ${view.web !== undefined && !view.web.contacts.hasContactsSource() ? vcardImport(screen, view, view.web) : nothing}
     <ion-list aria-label=${LIST_LABEL}>
+      ${view.web === undefined ? nothing : typedNumberRow(screen, view)}
       ${repeat(
         screen.contactName,
         (entry) => entry,
@@ -65,6 +79,21 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
     </ion-list>
   </ion-content>
 `;
+
+/**
+ * Where there may be no contacts to pick from, a number typed into the search bar is offered as the first row;
+ * choosing it hands back that number and an empty name, as choosing a contact does.
+ */
+function typedNumberRow(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
+  const number = typedNumber(screen.autocomplete.query);
+  if (number === undefined) return nothing;
+  return html`<ion-item button detail="false" @click=${() => view.act(() => screen.chooseItem(number, ''))}>
+    <ion-label>
+      <h2>${TYPED_NUMBER_TEXT}</h2>
+      <p>${number}</p>
+    </ion-label>
+  </ion-item>`;
+}
 
 /** The import control: a button that opens a file chooser; the imported contacts are then listed. */
 function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControls): TemplateResult {
@@ -98,9 +127,17 @@ function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControl
         ((event.currentTarget as HTMLElement).nextElementSibling as HTMLInputElement | null)?.click()}
       >${VCardImportText.button}</ion-button
     >
-    <input type="file" hidden accept=${VCARD_TYPES} aria-label=${VCardImportText.inputLabel} @change=${chosen} />
-    ${outcome === undefined
-      ? nothing
-      : html`<p role="alert">${outcome === 'empty' ? VCardImportText.empty : VCardImportText.failed}</p>`}
+    <input
+      type="file"
+      hidden
+      accept=${VCARD_TYPES}
+      aria-label=${VCardImportText.inputLabel}
+      @change=${chosen}
+    />
+    ${
+      outcome === undefined
+        ? nothing
+        : html`<p role="alert">${outcome === 'empty' ? VCardImportText.empty : VCardImportText.failed}</p>`
+    }
   </div>`;
 }

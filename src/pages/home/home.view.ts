@@ -1,10 +1,34 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { html } from 'lit';
 import type { PageView } from '../../platform/web/view';
-import { ownField } from '../../providers/webservice/json-object';
+import { ownField } from '../../shared/json-object';
 import { eventValue } from '../../platform/web/view-parts';
 import type { HomePage } from './home.page';
 import { LoginText } from './login-form';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineKit } from '../../platform/web/ionic';
+
+defineKit(
+  defineButton,
+  defineCard,
+  defineCardContent,
+  defineCardHeader,
+  defineCardTitle,
+  defineCheckbox,
+  defineContent,
+  defineIcon,
+  defineInput,
+  defineItem,
+);
 
 /** Whether an Ionic check box reports itself ticked. */
 function ticked(event: Event): boolean {

@@ -2,7 +2,7 @@ import type { AppServices } from '../../app/services';
 import { StoreKey } from '../../providers/userdata/keys';
 import { asFieldValue } from '../../providers/webservice/request-record';
 import { failureText } from '../../platform/failure-text';
-import { ownField, type JsonObject } from '../../providers/webservice/json-object';
+import { ownField, type JsonObject } from '../../shared/json-object';
 import { LoginText, isLoginFormFilled, type LoginForm } from './login-form';
 
 /** The log-in action of the main endpoint. */

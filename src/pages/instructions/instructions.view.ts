@@ -3,12 +3,22 @@ import { html, nothing, type TemplateResult } from 'lit';
 import type { WebControls } from '../../platform/web/controls';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { INSTRUCTION_LINES, InstructionsText, type InstructionsPage } from './instructions.page';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
+
+defineKit(defineScreenFrame, defineCard, defineCardContent);
 
 const LOGOUT_LABEL = 'Logout';
-const OPEN_DOCUMENT_LABEL = 'Open a PDF document';
+/** The file control's label (the browser build's own addition; phones take documents by sharing). */
+export const OPEN_DOCUMENT_TEXT = 'Open PDF';
 const PDF_TYPES = 'application/pdf,.pdf';
 
-/** The browser build's file control: a header button that opens the file chooser; the picked file goes to intake. */
+/**
+ * The browser build's file control: a labelled button in a bar of its own under the title (beside the title it
+ * would cover a long greeting on a phone), which opens the file chooser; the picked file goes to intake.
+ */
 function openDocumentControl(web: WebControls): TemplateResult {
   const take = (event: Event) => {
     const input = event.target as HTMLInputElement;
@@ -20,19 +30,21 @@ function openDocumentControl(web: WebControls): TemplateResult {
     const button = event.currentTarget as HTMLElement;
     button.parentElement?.querySelector<HTMLInputElement>('input[type=file]')?.click();
   };
-  return html`<ion-buttons slot="end">
-    <ion-button aria-label=${OPEN_DOCUMENT_LABEL} title=${OPEN_DOCUMENT_LABEL} @click=${choose}>
-      <ion-icon slot="icon-only" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
-    </ion-button>
-    <input
-      class="orv-visually-hidden"
-      type="file"
-      accept=${PDF_TYPES}
-      tabindex="-1"
-      aria-hidden="true"
-      @change=${take}
-    />
-  </ion-buttons>`;
+  return html`<ion-toolbar class="orv-open-document"
+    ><ion-buttons>
+      <ion-button @click=${choose}>
+        <ion-icon slot="start" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
+        ${OPEN_DOCUMENT_TEXT}
+      </ion-button>
+      <input
+        class="orv-visually-hidden"
+        type="file"
+        accept=${PDF_TYPES}
+        tabindex="-1"
+        aria-hidden="true"
+        @change=${take}
+      /> </ion-buttons
+  ></ion-toolbar>`;
 }
 
 /** A text that calls an operation, drawn as a link. */
@@ -53,8 +65,8 @@ export const instructionsView: PageView<InstructionsPage> = (screen, view) => ht
         </ion-button>
       </ion-buttons>
       <ion-title>${screen.title}</ion-title>
-      ${view.web === undefined ? nothing : openDocumentControl(view.web)}
     </ion-toolbar>
+    ${view.web === undefined ? nothing : openDocumentControl(view.web)}
   </ion-header>
   <ion-content .scrollY=${false}>
     <div class="orv-instructions">

@@ -1,6 +1,6 @@
 import type { PageContext } from '../../app/services';
 import { failureText } from '../../platform/failure-text';
-import { ownField, type JsonObject } from '../../providers/webservice/json-object';
+import { ownField, type JsonObject } from '../../shared/json-object';
 import { INVALID_EMAIL } from '../../validators/email.validator';
 import { RegisterForm, type RegisterFieldName } from './register.form';
 

@@ -2,6 +2,7 @@ import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import type { PageView, ViewContext } from '../../platform/web/view';
+import { typedValue } from '../../platform/web/typed-value';
 import { backControl, eventValue } from '../../platform/web/view-parts';
 import {
   REGISTER_DISPLAY,
@@ -9,6 +10,14 @@ import {
   type RegisterFieldDisplay,
   type RegisterPage,
 } from './register.page';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
+
+defineKit(defineScreenFrame, defineCard, defineCardContent, defineInput, defineItem);
 
 /** What a screen reader says for each mark. */
 const MARK_LABEL = { error: 'invalid', check: 'valid' } as const;
@@ -36,7 +45,7 @@ function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewCo
   const messageId = `orv-register-${display.name}-message`;
   return html`
     <div class="orv-field">
-      <ion-item lines="none" class="orv-field-box ${classMap({ 'orv-field-error': mark === 'error' })}">
+      <ion-item lines="full" class="orv-field-box ${classMap({ 'orv-field-error': mark === 'error' })}">
         <ion-input
           type=${display.input}
           inputmode=${INPUT_MODE[display.input]}
@@ -46,7 +55,7 @@ function field(screen: RegisterPage, display: RegisterFieldDisplay, view: ViewCo
           aria-label=${display.placeholder}
           aria-describedby=${messageId}
           class=${classMap(invalidInputClasses(mark === 'error'))}
-          .value=${control.value}
+          ${typedValue(control.value)}
           @ionInput=${(event: Event) => view.act(() => screen.setField(display.name, eventValue(event)))}
         ></ion-input>
         ${
@@ -78,16 +87,20 @@ export const registerView: PageView<RegisterPage> = (screen, view) => html`
     <div class="orv-column">
       <h1 class="orv-register-heading">${RegisterText.heading}</h1>
       ${screen.fillNotice === undefined ? nothing : html`<p class="orv-fill-notice" role="alert">${screen.fillNotice}</p>`}
-      <form
-        novalidate
-        @submit=${(event: Event) => {
-          event.preventDefault();
-          view.act(() => screen.signup());
-        }}
-      >
-        ${REGISTER_DISPLAY.map((display) => field(screen, display, view))}
-        <ion-button expand="block" type="submit">${RegisterText.submit}</ion-button>
-      </form>
+      <ion-card class="orv-register-card">
+        <ion-card-content>
+          <form
+            novalidate
+            @submit=${(event: Event) => {
+              event.preventDefault();
+              view.act(() => screen.signup());
+            }}
+          >
+            ${REGISTER_DISPLAY.map((display) => field(screen, display, view))}
+            <ion-button expand="block" type="submit">${RegisterText.submit}</ion-button>
+          </form>
+        </ion-card-content>
+      </ion-card>
     </div>
   </ion-content>
 `;

@@ -1,5 +1,5 @@
 import type { PageContext } from '../../app/services';
-import { asJsonObject } from '../../providers/webservice/json-object';
+import { asJsonObject } from '../../shared/json-object';
 import {
   contentText,
   field,

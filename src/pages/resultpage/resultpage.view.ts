@@ -4,6 +4,10 @@ import type { PageView, ViewContext } from '../../platform/web/view';
 import { backControl, background } from '../../platform/web/view-parts';
 import { ResultText, type KeywordCell, type ResultpagePage } from './resultpage.page';
 import './resultpage.view.css';
+import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
+
+defineKit(defineScreenFrame);
 
 defineRawTextList();
 
@@ -17,7 +21,9 @@ export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
       ${backControl(view)}
       <ion-title>${ResultText.title}</ion-title>
       <ion-buttons slot="end">
-        <ion-button @click=${() => view.act(() => screen.shareResult())}>${ResultText.shareButton}</ion-button>
+        <ion-button @click=${() => view.act(() => screen.shareResult())}
+          >${ResultText.shareButton}</ion-button
+        >
       </ion-buttons>
     </ion-toolbar>
   </ion-header>
@@ -26,11 +32,16 @@ export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
       ${screen.totalLine === undefined ? nothing : html`<h6 class="orv-results-total">${screen.totalLine}</h6>`}
       <p class="orv-results-note">${ResultText.note}</p>
       ${keywordTable(screen, view, ResultText.industryTitle, screen.industryKeywords, false)}
-      ${screen.havePharmecy
-        ? keywordTable(screen, view, ResultText.pharmacyTitle, screen.pharmacyKeywords, true)
-        : nothing}
+      ${
+        screen.havePharmecy
+          ? keywordTable(screen, view, ResultText.pharmacyTitle, screen.pharmacyKeywords, true)
+          : nothing
+      }
       <h6 class="orv-results-heading">${ResultText.rawTextHeading}</h6>
-      <orv-raw-text-list label=${ResultText.rawTextHeading} .lines=${screen.contentColorArr}></orv-raw-text-list>
+      <orv-raw-text-list
+        label=${ResultText.rawTextHeading}
+        .lines=${screen.contentColorArr}
+      ></orv-raw-text-list>
     </div>
   </ion-content>
 `;
@@ -55,18 +66,21 @@ function keywordTable(
     </thead>
     <tbody>
       ${rows.map(
-        (row) => html`<tr>
-          <td class="orv-keyword-cell" ${background(row.color)}>
-            <button
-              type="button"
-              class="orv-keyword"
-              aria-label=${row.keyword === '' ? EMPTY_KEYWORD_LABEL : nothing}
-              @click=${() => view.act(() => screen.openLink(row.keyword))}
-            >${row.keyword}</button>
-          </td>
-          <td>${row.count}</td>
-          ${withAlternative ? html`<td>${row.alternative}</td>` : nothing}
-        </tr>`,
+        (row) =>
+          html`<tr>
+            <td class="orv-keyword-cell" ${background(row.color)}>
+              <button
+                type="button"
+                class="orv-keyword"
+                aria-label=${row.keyword === '' ? EMPTY_KEYWORD_LABEL : nothing}
+                @click=${() => view.act(() => screen.openLink(row.keyword))}
+              >
+                ${row.keyword}
+              </button>
+            </td>
+            <td>${row.count}</td>
+            ${withAlternative ? html`<td>${row.alternative}</td>` : nothing}
+          </tr>`,
       )}
     </tbody>
   </table>`;

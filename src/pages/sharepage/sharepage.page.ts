@@ -1,7 +1,7 @@
 import type { PageContext } from '../../app/services';
 import type { LoadingOverlay } from '../../platform/alerts';
 import { StoreKey } from '../../providers/userdata/keys';
-import { ownField } from '../../providers/webservice/json-object';
+import { ownField } from '../../shared/json-object';
 import { asFieldValue, type FieldValue, type RequestRecord } from '../../providers/webservice/request-record';
 import { field, looselyEquals, textForm, type ScanResult } from '../../providers/webservice/scan-result';
 import { failureText } from '../../platform/failure-text';

@@ -1,8 +1,30 @@
 import { html, type TemplateResult } from 'lit';
 import type { PageView, ViewContext } from '../../platform/web/view';
+import { typedValue } from '../../platform/web/typed-value';
 import { backControl, eventValue } from '../../platform/web/view-parts';
+import { emailFieldValue } from '../../validators/email-field';
 import { ShareText, type SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
 import './sharepage.view.css';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
+
+defineKit(
+  defineScreenFrame,
+  defineInput,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineSegment,
+  defineSegmentButton,
+  defineTextarea,
+);
 
 const SWITCH_LABEL = 'Share by';
 
@@ -48,7 +70,7 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           type="text"
           placeholder=${ShareText.contactName}
           aria-label=${ShareText.contactName}
-          .value=${screen.smsName ?? ''}
+          ${typedValue(screen.smsName ?? '')}
           @click=${pick}
           @keydown=${pickOnEnter}
           @ionInput=${typed(screen, view, 'smsName')}
@@ -59,7 +81,7 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           type="text"
           placeholder=${ShareText.number}
           aria-label=${ShareText.number}
-          .value=${screen.smsPhone ?? ''}
+          ${typedValue(screen.smsPhone ?? '')}
           @click=${pick}
           @keydown=${pickOnEnter}
           @ionInput=${typed(screen, view, 'smsPhone')}
@@ -67,7 +89,9 @@ function smsForm(screen: SharepagePage, view: ViewContext): TemplateResult {
       </ion-item>
       ${messageArea(screen, view, 'smsMmessage')}
     </ion-list>
-    <ion-button expand="block" @click=${() => view.act(() => screen.sms())}>${ShareText.sendSms}</ion-button>`;
+    <ion-button expand="block" @click=${() => view.act(() => screen.sms())}
+      >${ShareText.sendSms}</ion-button
+    >`;
 }
 
 function emailForm(screen: SharepagePage, view: ViewContext): TemplateResult {
@@ -79,23 +103,29 @@ function emailForm(screen: SharepagePage, view: ViewContext): TemplateResult {
           autocomplete="email"
           placeholder=${ShareText.email}
           aria-label=${ShareText.email}
-          .value=${screen.email ?? ''}
+          ${typedValue(screen.email ?? '', emailFieldValue)}
           @ionInput=${typed(screen, view, 'email')}
         ></ion-input>
       </ion-item>
       ${messageArea(screen, view, 'emailMessage')}
     </ion-list>
-    <ion-button expand="block" @click=${() => view.act(() => screen.sendEmail())}>${ShareText.sendEmail}</ion-button>`;
+    <ion-button expand="block" @click=${() => view.act(() => screen.sendEmail())}
+      >${ShareText.sendEmail}</ion-button
+    >`;
 }
 
-function messageArea(screen: SharepagePage, view: ViewContext, name: 'smsMmessage' | 'emailMessage'): TemplateResult {
+function messageArea(
+  screen: SharepagePage,
+  view: ViewContext,
+  name: 'smsMmessage' | 'emailMessage',
+): TemplateResult {
   return html`<ion-item>
     <ion-textarea
       placeholder=${ShareText.message}
       aria-label=${ShareText.message}
       auto-grow
       rows="4"
-      .value=${screen[name] ?? ''}
+      ${typedValue(screen[name] ?? '')}
       @ionInput=${typed(screen, view, name)}
     ></ion-textarea>
   </ion-item>`;

@@ -4,7 +4,7 @@ import { failureText } from '../../platform/failure-text';
 import type { FormPart } from '../../platform/http';
 import type { PdfViewerSettings, PdfViewerSource } from '../../platform/pdf-viewer';
 import { StoreKey } from '../../providers/userdata/keys';
-import { ownField } from '../../providers/webservice/json-object';
+import { ownField } from '../../shared/json-object';
 import { asFieldValue, toFormParts } from '../../providers/webservice/request-record';
 import { hasNoContent, readScanResult } from '../../providers/webservice/scan-result';
 import { FIND_KEYWORDS_PARAM } from '../resultpage/resultpage.page';

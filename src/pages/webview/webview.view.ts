@@ -4,6 +4,10 @@ import type { PageView } from '../../platform/web/view';
 import { backArrowButton } from '../../platform/web/view-parts';
 import { WebviewText, type WebviewPage } from './webview.page';
 import './webview.view.css';
+import { defineKit } from '../../platform/web/ionic';
+import { defineScreenFrame } from '../../platform/web/screen-frame';
+
+defineKit(defineScreenFrame);
 
 definePdfPreview();
 
@@ -19,7 +23,9 @@ export const webviewView: PageView<WebviewPage> = (screen, view) => html`
   </ion-header>
   <ion-content>
     <div slot="fixed" class="orv-scan-float">
-      <ion-button shape="round" @click=${() => view.act(() => screen.scanPDF64())}>${WebviewText.scanButton}</ion-button>
+      <ion-button shape="round" @click=${() => view.act(() => screen.scanPDF64())}
+        >${WebviewText.scanButton}</ion-button
+      >
     </div>
     <orv-pdf-preview class="orv-scan-preview" .source=${screen.previewSource}></orv-pdf-preview>
   </ion-content>

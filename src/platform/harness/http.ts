@@ -8,8 +8,14 @@ export interface HttpRequest {
   readonly parts: readonly FormPart[];
 }
 
-/** A reply as scripted by a test: a status and a body, or no reply at all. */
-export type HttpReply = { readonly status: number; readonly body: string } | { readonly noReply: string } | 'wait';
+/**
+ * A reply as scripted by a test: a status and a body (a redirect may name where it points, which is never
+ * followed), or no reply at all.
+ */
+export type HttpReply =
+  | { readonly status: number; readonly body: string; readonly redirect?: boolean }
+  | { readonly noReply: string }
+  | 'wait';
 
 function toScripted(reply: HttpReply): Scripted<string> {
   if (reply === 'wait') return 'wait';

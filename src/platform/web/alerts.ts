@@ -1,8 +1,12 @@
-import { alertController, loadingController } from '@ionic/core/components';
 import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays } from '../alerts';
 import type { DebugLog } from '../debug-log';
 import type { UiLoop } from '../ui-loop';
 import { failureText } from '../failure-text';
+
+/** The UI kit's overlay controllers, loaded on first use: no screen needs them before it shows one. */
+function overlayKit() {
+  return import('./overlay-kit');
+}
 
 /**
  * Alerts as the UI kit's modal alert. A button's handler runs as a task on the UI loop; closing the alert any
@@ -27,8 +31,10 @@ export class WebAlerts implements Alerts {
       ...(button.role === undefined ? {} : { role: button.role }),
       handler: () => choose(button),
     }));
-    void alertController
-      .create({ header: options.header, message: options.message, buttons })
+    void overlayKit()
+      .then(({ alertController }) =>
+        alertController.create({ header: options.header, message: options.message, buttons }),
+      )
       .then(async (alert) => {
         void alert
           .onDidDismiss()
@@ -49,10 +55,12 @@ export class WebLoadingOverlays implements LoadingOverlays {
 
   show(text: string): LoadingOverlay {
     let dismissed = false;
-    const shown = loadingController.create(text === '' ? {} : { message: text }).then(async (loading) => {
-      if (!dismissed) await loading.present();
-      return loading;
-    });
+    const shown = overlayKit()
+      .then(({ loadingController }) => loadingController.create(text === '' ? {} : { message: text }))
+      .then(async (loading) => {
+        if (!dismissed) await loading.present();
+        return loading;
+      });
     shown.catch((error: unknown) =>
       this.log.debug(`loading overlay could not be shown: ${failureText(error)}`),
     );

@@ -52,14 +52,21 @@ export async function parseBody(body: RequestInit['body']): Promise<ParsedPart[]
   });
 }
 
-/** Runs the loop until the promise has settled, and gives its outcome. */
+/**
+ * Runs the loop until the promise has settled, and gives its outcome. A transfer over a real socket settles
+ * only after I/O, which may take many turns of the event loop on a busy machine, so the loop is run again
+ * after every turn until the promise has settled; the test's own time limit bounds the wait.
+ */
 export async function drive<T>(loop: HarnessLoop, promise: Promise<T>): Promise<T> {
   let settled = false;
   promise.then(
     () => (settled = true),
     () => (settled = true),
   );
-  for (let round = 0; round < 100 && !settled; round++) await loop.runUntilIdle();
+  while (!settled) {
+    await loop.runUntilIdle();
+    if (!settled) await new Promise((resolve) => setImmediate(resolve));
+  }
   return promise;
 }
 

@@ -3,14 +3,16 @@ import { failureText } from '../failure-text';
 import { settleOnLoop, type UiLoop } from '../ui-loop';
 
 /**
- * Posts a multipart form with `fetch` and gives the body text of a 200 to 299 reply; no reply, another status or
- * an unreadable body reject with a TransportError. No header of its own: `fetch` writes the content type with its
- * boundary, and no cookie or other credential goes along.
+ * Posts a multipart form with `fetch` and gives the body text of a 200 to 299 reply; no reply, a redirect,
+ * another status or an unreadable body reject with a TransportError. A redirect is never followed: it would
+ * re-post the form (a password, a document) to wherever it points, or answer with another page's reply. No
+ * header of its own: `fetch` writes the content type with its boundary, and no cookie or other credential goes
+ * along.
  */
 export async function postForm(url: string, body: FormData): Promise<string> {
   let response: Response;
   try {
-    response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'omit' });
+    response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'omit', redirect: 'error' });
   } catch (failure) {
     throw new TransportError(`no reply: ${failureText(failure)}`);
   }

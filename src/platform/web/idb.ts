@@ -56,9 +56,11 @@ export function inTransaction<T>(
 
 /** A lazily opened handle on the app's database, shared by every adapter of one platform. */
 export class AppDatabase {
-  private opened: Promise<IDBDatabase> | undefined;
-
-  constructor(private readonly factory: IDBFactory) {}
+  /** @param opened an opening already under way (the entry starts one before anything else loads). */
+  constructor(
+    private readonly factory: IDBFactory,
+    private opened?: Promise<IDBDatabase>,
+  ) {}
 
   /** The open database; opened on first use. */
   db(): Promise<IDBDatabase> {

@@ -1,31 +1,48 @@
 import type { PdfViewerSource } from '../pdf-viewer';
 import type { PdfDocument } from './pdf-render';
+import { drawingWindow, type PageSize } from './preview-window';
 
 /** The preview's tag name. */
 export const PDF_PREVIEW_TAG = 'orv-pdf-preview';
 
-const PREVIEW_LABEL = 'Document preview';
+/** At most this many pages have a canvas at once, whatever the length of the document. */
+export const MAX_DRAWN_PAGES = 8;
 
-/** Anything the preview must stop when it draws again. */
-interface Cancellable {
-  cancel(): void;
+const PREVIEW_LABEL = 'Document preview';
+const PAGE_CLASS = 'orv-pdf-page';
+/** Pages within one view height above or below the view are drawn before they scroll in. */
+const NEAR_MARGIN = '100% 0px';
+
+/** One page of the layout: its box of the page's own size, and the canvas while it is drawn. */
+interface PageSlot {
+  readonly number: number;
+  readonly box: HTMLElement;
+  readonly scale: number;
+  canvas?: HTMLCanvasElement;
+  cancel?: () => void;
 }
 
 /**
- * `<orv-pdf-preview>`: draws the document of its `source` with pdf.js, loaded on first use. With the app's
- * settings every page is drawn one below the other at its own size times the scale, never shrunk to the
- * width, and drawn again when the element's size changes. Empty while it has no source. Once every page
- * is drawn it says so with the `pages-drawn` event and the `data-drawn-pages` attribute (the page count).
+ * `<orv-pdf-preview>`: shows the document of its `source` with pdf.js, loaded on first use. With the app's
+ * settings every page has its box one below the other at its own size times the scale, never shrunk to the
+ * width, so the preview is as long as if every page were drawn; only the pages near the view are drawn (at
+ * most `MAX_DRAWN_PAGES` canvases) and those that scroll far away give their canvas up, so a long document
+ * stays light. Drawn again when the element's size changes. Empty while it has no source. Once every page
+ * has its box it says so with the `pages-laid-out` event and the `data-pages` attribute (the page count);
+ * each drawn page's box carries `data-drawn`. Focusable, so the keyboard can scroll it.
  */
 export class PdfPreviewElement extends HTMLElement {
   private current: PdfViewerSource | undefined;
   private document: Promise<PdfDocument> | undefined;
-  private drawing = 0;
-  private readonly running: Cancellable[] = [];
+  private layoutTurn = 0;
+  private slots: PageSlot[] = [];
+  private readonly near = new Set<PageSlot>();
+  private readonly byBox = new WeakMap<Element, PageSlot>();
   private readonly resizes = new ResizeObserver(() => this.onResize());
+  private nearness: IntersectionObserver | undefined;
   private lastWidth = -1;
 
-  /** The document to draw and its settings; setting the same location and settings again changes nothing. */
+  /** The document to show and its settings; setting the same location and settings again changes nothing. */
   get source(): PdfViewerSource | undefined {
     return this.current;
   }
@@ -36,71 +53,193 @@ export class PdfPreviewElement extends HTMLElement {
     void this.document?.then((old) => old.destroy()).catch(() => undefined);
     this.document =
       next === undefined ? undefined : import('./pdf-render').then((pdf) => pdf.openPdf(next.location));
-    this.draw();
+    void this.layOut();
   }
 
   connectedCallback(): void {
     this.setAttribute('role', 'document');
     this.setAttribute('aria-label', PREVIEW_LABEL);
+    this.tabIndex = 0;
     this.resizes.observe(this);
-    this.draw();
+    void this.layOut();
   }
 
   disconnectedCallback(): void {
     this.resizes.disconnect();
-    this.stop();
+    this.clear();
   }
 
   private onResize(): void {
     const width = this.clientWidth;
     if (width === this.lastWidth) return;
     this.lastWidth = width;
-    if (this.current?.settings.followResize === true) this.draw();
+    const settings = this.current?.settings;
+    if (settings?.followResize !== true) return;
+    if (settings.fitToWidth) void this.layOut();
+    else this.redrawNear();
   }
 
-  private stop(): void {
-    this.drawing += 1;
-    for (const task of this.running.splice(0)) task.cancel();
+  /** Stops every drawing and forgets the layout. */
+  private clear(): void {
+    this.layoutTurn += 1;
+    this.nearness?.disconnect();
+    this.nearness = undefined;
+    for (const slot of this.slots) this.release(slot);
+    this.slots = [];
+    this.near.clear();
+    this.replaceChildren();
+    delete this.dataset['pages'];
   }
 
-  /** Draws every page (or the first) afresh; a newer drawing makes an older one stop. */
-  private draw(): void {
-    this.stop();
-    const turn = this.drawing;
+  /** Gives every page its box, in order; pages are drawn as their boxes come near the view. */
+  private async layOut(): Promise<void> {
+    this.clear();
+    const turn = this.layoutTurn;
     const source = this.current;
     const opened = this.document;
-    this.replaceChildren();
-    delete this.dataset['drawnPages'];
     if (source === undefined || opened === undefined || !this.isConnected) return;
-    void Promise.all([import('./pdf-render'), opened])
-      .then(async ([pdf, document]) => {
-        const count = source.settings.showAllPages ? document.numPages : Math.min(1, document.numPages);
-        for (let number = 1; number <= count && turn === this.drawing; number += 1) {
-          const canvas = this.ownerDocument.createElement('canvas');
-          canvas.setAttribute('role', 'img');
-          canvas.setAttribute('aria-label', `Page ${number} of ${document.numPages}`);
-          this.append(canvas);
-          const scale = source.settings.fitToWidth
-            ? (this.clientWidth || 1) / (await pdf.pageWidth(document, number))
-            : source.settings.scale;
-          if (turn !== this.drawing) return;
-          await pdf.drawPage(
-            document,
-            number,
-            canvas,
-            { scale, pixelRatio: window.devicePixelRatio || 1 },
-            (task) => this.running.push(task),
-          );
-        }
-        if (turn !== this.drawing) return;
-        this.dataset['drawnPages'] = String(count);
-        this.dispatchEvent(new Event('pages-drawn'));
-      })
-      .catch((error: unknown) => {
-        // A cancelled drawing is replaced by a newer one; anything else (not a PDF) leaves the preview empty.
-        if (turn === this.drawing)
-          console.debug(`PDF preview: ${error instanceof Error ? error.message : 'failed'}`);
+    try {
+      const [pdf, document, root] = await Promise.all([
+        import('./pdf-render'),
+        opened,
+        this.scrollingAncestor(),
+      ]);
+      if (turn !== this.layoutTurn) return;
+      this.nearness = new IntersectionObserver((entries) => this.onNearness(entries), {
+        root,
+        rootMargin: NEAR_MARGIN,
       });
+      const count = source.settings.showAllPages ? document.numPages : Math.min(1, document.numPages);
+      for (let number = 1; number <= count; number += 1) {
+        const unscaled = await pdf.pageSize(document, number, 1);
+        if (turn !== this.layoutTurn) return;
+        const scale = source.settings.fitToWidth
+          ? (this.clientWidth || 1) / unscaled.width
+          : source.settings.scale;
+        this.addSlot(number, count, scale, {
+          width: unscaled.width * scale,
+          height: unscaled.height * scale,
+        });
+      }
+      this.dataset['pages'] = String(count);
+      this.dispatchEvent(new Event('pages-laid-out'));
+    } catch (error) {
+      // A newer layout replaced this one; anything else (not a PDF) leaves the preview empty.
+      if (turn === this.layoutTurn)
+        console.debug(`PDF preview: ${error instanceof Error ? error.message : 'failed'}`);
+    }
+  }
+
+  private addSlot(number: number, count: number, scale: number, size: PageSize): void {
+    const box = this.ownerDocument.createElement('div');
+    box.className = PAGE_CLASS;
+    box.setAttribute('role', 'img');
+    box.setAttribute('aria-label', `Page ${number} of ${count}`);
+    box.style.width = `${size.width}px`;
+    box.style.height = `${size.height}px`;
+    const slot: PageSlot = { number, box, scale };
+    this.slots.push(slot);
+    this.byBox.set(box, slot);
+    this.append(box);
+    this.nearness?.observe(box);
+  }
+
+  /**
+   * The element the preview scrolls in (the screen's content), so that pages are drawn a view ahead of it:
+   * measured against the window, the scroller would clip them until they are in view.
+   */
+  private async scrollingAncestor(): Promise<Element | null> {
+    const content = this.closest('ion-content') as
+      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+    return (await content?.getScrollElement?.()) ?? null;
+  }
+
+  private onNearness(entries: readonly IntersectionObserverEntry[]): void {
+    // A screen covered by another is not drawn at all: its pages keep their canvases (at most the cap), so
+    // that coming back to it shows them at once.
+    if (!this.isShown()) return;
+    for (const entry of entries) {
+      const slot = this.byBox.get(entry.target);
+      if (slot === undefined) continue;
+      if (entry.isIntersecting) this.near.add(slot);
+      else this.near.delete(slot);
+    }
+    this.drawNear();
+  }
+
+  /** Whether the preview is drawn at all (not inside a hidden screen). */
+  private isShown(): boolean {
+    return typeof this.checkVisibility === 'function' ? this.checkVisibility() : this.offsetParent !== null;
+  }
+
+  /** Draws the pages near the view (at most the cap) and releases every other canvas. */
+  private drawNear(): void {
+    const wanted = new Set(
+      drawingWindow(
+        [...this.near].map((slot) => slot.number),
+        MAX_DRAWN_PAGES,
+      ),
+    );
+    for (const slot of this.slots) {
+      if (slot.canvas !== undefined && !wanted.has(slot.number)) this.release(slot);
+    }
+    for (const slot of this.near) {
+      if (slot.canvas === undefined && wanted.has(slot.number)) void this.drawSlot(slot);
+    }
+  }
+
+  private redrawNear(): void {
+    for (const slot of this.slots) this.release(slot);
+    this.drawNear();
+  }
+
+  private async drawSlot(slot: PageSlot): Promise<void> {
+    const opened = this.document;
+    if (opened === undefined) return;
+    const canvas = this.ownerDocument.createElement('canvas');
+    canvas.setAttribute('aria-hidden', 'true');
+    slot.canvas = canvas;
+    slot.box.append(canvas);
+    let cancelled = false;
+    slot.cancel = () => (cancelled = true);
+    try {
+      const [pdf, document] = await Promise.all([import('./pdf-render'), opened]);
+      if (cancelled) return;
+      await pdf.drawPage(
+        document,
+        slot.number,
+        canvas,
+        { scale: slot.scale, pixelRatio: window.devicePixelRatio || 1 },
+        (task) => {
+          slot.cancel = () => task.cancel();
+        },
+      );
+      if (slot.canvas === canvas) slot.box.dataset['drawn'] = '';
+    } catch (error) {
+      if (slot.canvas === canvas && !cancelled)
+        console.debug(
+          `PDF preview, page ${slot.number}: ${error instanceof Error ? error.message : 'failed'}`,
+        );
+    }
+  }
+
+  /** Stops the page's drawing and gives its canvas memory back. */
+  private release(slot: PageSlot): void {
+    slot.cancel?.();
+    slot.cancel = undefined;
+    const canvas = slot.canvas;
+    if (canvas === undefined) return;
+    slot.canvas = undefined;
+    delete slot.box.dataset['drawn'];
+    // A zero-sized canvas lets the browser free its pixels at once, not when the element is collected.
+    canvas.width = 0;
+    canvas.height = 0;
+    canvas.remove();
+    const opened = this.document;
+    if (opened !== undefined)
+      void Promise.all([import('./pdf-render'), opened])
+        .then(([pdf, document]) => pdf.forgetPage(document, slot.number))
+        .catch(() => undefined);
   }
 }
 

@@ -7,9 +7,26 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 /** An opened document. */
 export type PdfDocument = PDFDocumentProxy;
 
-/** Opens the document at the address; font programs are never compiled with eval. */
+/** Where the build puts pdf.js's character maps and standard fonts, under the app's base. */
+export const PDFJS_DATA_PATH = 'pdfjs/';
+
+/** The absolute address of a folder of pdf.js data (the worker resolves no relative one). */
+function dataFolder(name: string): string {
+  return new URL(`${import.meta.env.BASE_URL}${PDFJS_DATA_PATH}${name}/`, document.baseURI).href;
+}
+
+/**
+ * Opens the document at the address, with the character maps of CJK documents and the standard fonts that
+ * documents name without embedding them; font programs are never compiled with eval.
+ */
 export function openPdf(url: string): Promise<PdfDocument> {
-  return getDocument({ url, isEvalSupported: false }).promise;
+  return getDocument({
+    url,
+    isEvalSupported: false,
+    cMapUrl: dataFolder('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: dataFolder('standard_fonts'),
+  }).promise;
 }
 
 /** How one page is drawn: its scale, and the device pixels per CSS pixel for a sharp canvas. */
@@ -39,7 +56,17 @@ export async function drawPage(
   await task.promise;
 }
 
-/** The width of page `number` at scale 1, for fitting a page to a width. */
-export async function pageWidth(document: PdfDocument, number: number): Promise<number> {
-  return (await document.getPage(number)).getViewport({ scale: 1 }).width;
+/** The size of page `number` at the scale, in CSS pixels, as `drawPage` draws it. */
+export async function pageSize(
+  document: PdfDocument,
+  number: number,
+  scale: number,
+): Promise<{ width: number; height: number }> {
+  const { width, height } = (await document.getPage(number)).getViewport({ scale });
+  return { width, height };
+}
+
+/** Lets pdf.js drop what it keeps for drawing page `number` again (its operator list, its images). */
+export async function forgetPage(document: PdfDocument, number: number): Promise<void> {
+  (await document.getPage(number)).cleanup();
 }

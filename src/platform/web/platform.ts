@@ -57,8 +57,9 @@ export class WebPlatform implements Platform {
   readonly alerts: Alerts;
   readonly loading: LoadingOverlays;
 
-  constructor(win: Window) {
-    this.database = new AppDatabase(win.indexedDB);
+  /** @param database an opening of the app's database already under way, if any. */
+  constructor(win: Window, database?: Promise<IDBDatabase>) {
+    this.database = new AppDatabase(win.indexedDB, database);
     this.documents = new DocumentStore(this.database);
     this.log = new WebLog() satisfies DebugLog;
     this.loop = new WebLoop() satisfies UiLoop;

@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit';
 import type { DebugLog } from '../debug-log';
 import type { NavChange, StackEntry, StackNavigation } from '../navigation-stack';
-import type { Screen } from '../navigation';
+import type { PageName, Screen } from '../navigation';
 import type { WebControls } from './controls';
 import { failureText } from '../failure-text';
 import type { WebLoop } from './loop';
@@ -13,6 +13,8 @@ interface PageHost {
   readonly entry: StackEntry;
   readonly element: HTMLElement;
   readonly context: ViewContext;
+  /** For a modal: the control that had the focus when it opened (the field that opened a picker). */
+  readonly opener?: HTMLElement;
 }
 
 /** What the shell draws with besides the navigation. */
@@ -26,6 +28,7 @@ export interface ShellOptions {
 }
 
 const HIDDEN_CLASS = 'ion-page-hidden';
+const MODAL_CLASS = 'orv-modal';
 
 /**
  * Draws the navigation stack into the app element: one page element per stack entry and per modal, the top
@@ -35,6 +38,8 @@ export class WebShell {
   private stackHosts: PageHost[] = [];
   private modalHosts: PageHost[] = [];
   private frameRequested = false;
+  private readonly views = new Map<PageName, PageView<Screen>>();
+  private readonly loading = new Set<PageName>();
 
   constructor(
     private readonly app: HTMLElement,
@@ -63,6 +68,17 @@ export class WebShell {
   }
 
   private apply(change: NavChange): void {
+    this.applyChange(change);
+    this.coverStack();
+  }
+
+  /** While a modal is shown, the pages beneath it are inert: out of reach of the keyboard and screen readers. */
+  private coverStack(): void {
+    const covered = this.modalHosts.length > 0;
+    for (const host of this.stackHosts) host.element.inert = covered;
+  }
+
+  private applyChange(change: NavChange): void {
     switch (change.kind) {
       case 'setRoot': {
         const leaving = [...this.stackHosts, ...this.modalHosts];
@@ -70,7 +86,10 @@ export class WebShell {
         this.stackHosts = [entering];
         this.modalHosts = [];
         const shown = leaving.at(-1);
-        this.transition('forward', entering, shown, () => leaving.forEach((host) => host.element.remove()));
+        const removeLeaving = () => leaving.forEach((host) => host.element.remove());
+        // The first screen of a run is simply there, as a launched app's is; later roots slide in.
+        if (shown === undefined) this.transition('none', entering, undefined, removeLeaving);
+        else this.transition('forward', entering, shown, removeLeaving);
         return;
       }
       case 'push': {
@@ -90,7 +109,8 @@ export class WebShell {
         return;
       }
       case 'presentModal': {
-        const entering = this.addHost(change.entry, true);
+        const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+        const entering = this.addHost(change.entry, true, opener);
         this.modalHosts.push(entering);
         this.transition('modalIn', entering, undefined, () => undefined);
         return;
@@ -99,15 +119,22 @@ export class WebShell {
         const closed = this.take(this.modalHosts, change.entry.screen);
         const uncovered = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
         if (uncovered !== undefined) this.drawHost(uncovered);
-        this.transition('modalOut', undefined, closed, () => closed?.element.remove(), uncovered);
+        this.transition(
+          'modalOut',
+          undefined,
+          closed,
+          () => closed?.element.remove(),
+          uncovered,
+          closed?.opener,
+        );
         return;
       }
     }
   }
 
-  private addHost(entry: StackEntry, modal: boolean): PageHost {
+  private addHost(entry: StackEntry, modal: boolean, opener?: HTMLElement): PageHost {
     const element = document.createElement('div');
-    element.className = modal ? 'ion-page orv-modal' : 'ion-page';
+    element.className = modal ? `ion-page ${MODAL_CLASS}` : 'ion-page';
     element.tabIndex = -1;
     if (modal) {
       element.setAttribute('role', 'dialog');
@@ -115,9 +142,13 @@ export class WebShell {
     }
     element.dataset['page'] = entry.page;
     this.app.append(element);
-    const host: PageHost = { entry, element, context: this.contextFor(entry.screen) };
+    const host: PageHost = {
+      entry,
+      element,
+      context: this.contextFor(entry.screen),
+      ...(opener === undefined ? {} : { opener }),
+    };
     this.drawHost(host);
-    if (modal) nameByTitle(element);
     return host;
   }
 
@@ -130,15 +161,34 @@ export class WebShell {
   }
 
   private drawHost(host: PageHost): void {
-    const view = this.options.views[host.entry.page] as PageView<Screen> | undefined;
+    const page = host.entry.page;
+    const view = this.viewOf(page);
+    if (view === 'loading') return;
     try {
-      render(
-        view === undefined ? missingView(host.entry.page) : view(host.entry.screen, host.context),
-        host.element,
-      );
+      render(view === undefined ? missingView(page) : view(host.entry.screen, host.context), host.element);
+      if (host.element.classList.contains(MODAL_CLASS)) nameByTitle(host.element);
     } catch (error) {
-      this.options.log.debug(`drawing ${host.entry.page} failed: ${failureText(error)}`);
+      this.options.log.debug(`drawing ${page} failed: ${failureText(error)}`);
     }
+  }
+
+  /** A screen's view once loaded; the first ask starts the loading and draws again once it is there. */
+  private viewOf(page: PageName): PageView<Screen> | undefined | 'loading' {
+    const loaded = this.views.get(page);
+    if (loaded !== undefined) return loaded;
+    const load = this.options.views[page];
+    if (load === undefined) return undefined;
+    if (!this.loading.has(page)) {
+      this.loading.add(page);
+      load().then(
+        (view) => {
+          this.views.set(page, view as PageView<Screen>);
+          this.draw();
+        },
+        (error: unknown) => this.options.log.debug(`loading the view of ${page} failed: ${failureText(error)}`),
+      );
+    }
+    return 'loading';
   }
 
   private transition(
@@ -147,16 +197,19 @@ export class WebShell {
     leaving: PageHost | undefined,
     done: () => void,
     focusTarget: PageHost | undefined = entering,
+    returnFocus?: HTMLElement,
   ): void {
     if (entering !== undefined) this.show(entering);
     void playTransition(kind, entering?.element, leaving?.element, this.options.reducedMotion).then(() => {
       done();
       // Move keyboard and screen-reader focus to the page that is now on top (the entering one, or the one a
-      // closed modal uncovered), unless it already holds it.
+      // closed modal uncovered), unless it already holds it: to the control that opened a closed modal when
+      // it is still there, so that keys typed next go where they went before.
       const top = this.modalHosts.at(-1) ?? this.stackHosts.at(-1);
-      if (top !== undefined && top === focusTarget && !top.element.contains(document.activeElement)) {
-        top.element.focus({ preventScroll: true });
-      }
+      if (top === undefined || top !== focusTarget || top.element.contains(document.activeElement)) return;
+      if (returnFocus?.isConnected === true && top.element.contains(returnFocus))
+        returnFocus.focus({ preventScroll: true });
+      else top.element.focus({ preventScroll: true });
     });
   }
 
@@ -180,6 +233,7 @@ let titleIds = 0;
 
 /** Gives a modal page the accessible name of its header title, so a screen reader announces the dialog. */
 function nameByTitle(element: HTMLElement): void {
+  if (element.hasAttribute('aria-labelledby')) return;
   const title = element.querySelector('ion-title');
   if (title === null) return;
   if (title.id === '') title.id = `orv-modal-title-${++titleIds}`;

@@ -1,5 +1,5 @@
 /** How a page enters or leaves. */
-export type TransitionKind = 'forward' | 'back' | 'modalIn' | 'modalOut';
+export type TransitionKind = 'none' | 'forward' | 'back' | 'modalIn' | 'modalOut';
 
 /** The iOS navigation curve and length. */
 const EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
@@ -8,7 +8,9 @@ const DURATION_MS = 500;
 type Frames = [Keyframe, Keyframe];
 
 /** The keyframes of the entering and the leaving page, iOS style: pages slide sideways, modals slide up and down. */
-export const TRANSITION_FRAMES: Readonly<Record<TransitionKind, { entering: Frames; leaving: Frames }>> = {
+export const TRANSITION_FRAMES: Readonly<
+  Record<Exclude<TransitionKind, 'none'>, { entering: Frames; leaving: Frames }>
+> = {
   forward: {
     entering: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
     leaving: [
@@ -43,6 +45,7 @@ export async function playTransition(
   leaving: HTMLElement | undefined,
   reducedMotion: boolean,
 ): Promise<void> {
+  if (kind === 'none') return;
   const frames = TRANSITION_FRAMES[kind];
   const options: KeyframeAnimationOptions = { duration: reducedMotion ? 0 : DURATION_MS, easing: EASING };
   const moves = [

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { contactEntry } from '../../pages/contact-list/contact-entry';
 import { parseVCards } from './vcard';
 
 const CRLF = '\r\n';
@@ -85,5 +87,17 @@ describe('vCard parser', () => {
       'FN:Cut off',
     ].join('\n');
     expect(parseVCards(text)).toEqual([{ name: { formatted: 'Kept' }, phoneNumbers: [] }]);
+  });
+});
+
+describe('the sample vCard of the README', () => {
+  it('gives the picker three contacts with a mobile, home or work number', () => {
+    const text = readFileSync(new URL('../../../samples/contacts.vcf', import.meta.url), 'utf8');
+    const rows = parseVCards(text).flatMap((contact) => contactEntry(contact) ?? []);
+    expect(rows).toEqual([
+      { displayName: 'Anna Example', phoneNumber: '+44 7700 900123' },
+      { displayName: 'Bob Builder', phoneNumber: '(555) 010-9999' },
+      { displayName: 'Riverside Medical Practice', phoneNumber: '020 7946 0000' },
+    ]);
   });
 });

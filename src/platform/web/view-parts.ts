@@ -1,7 +1,7 @@
 import { chevronBack } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { ref, type RefOrCallback } from 'lit/directives/ref.js';
-import { ownField } from '../../providers/webservice/json-object';
+import { ownField } from '../../shared/json-object';
 import { paintBackground } from './paint-background';
 import type { ViewContext } from './view';
 
@@ -28,7 +28,11 @@ export function backControl(view: ViewContext): TemplateResult {
 /** The value an Ionic input, text area, search bar or segment reports with its change events. */
 export function eventValue(event: Event): string {
   const value = ownField((event as CustomEvent<unknown>).detail, 'value');
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value as number);
+  return typeof value === 'string'
+    ? value
+    : value === null || value === undefined
+      ? ''
+      : String(value as number);
 }
 
 /**
@@ -54,7 +58,9 @@ interface NativeInputHost extends HTMLElement {
 export function nativeInputLabel(label: string): ReturnType<typeof ref> {
   const apply: RefOrCallback = (element) => {
     if (!(element instanceof HTMLElement) || !('getInputElement' in element)) return;
-    void (element as NativeInputHost).getInputElement().then((input) => input.setAttribute('aria-label', label));
+    void (element as NativeInputHost)
+      .getInputElement()
+      .then((input) => input.setAttribute('aria-label', label));
   };
   return ref(apply);
 }

@@ -18,5 +18,8 @@ export interface ViewContext {
 /** Draws one screen from its state; events call the screen's operations through `view.act`. */
 export type PageView<S> = (screen: S, view: ViewContext) => TemplateResult;
 
-/** The view of each screen, by page name. */
-export type ViewRegistry = { readonly [P in PageName]?: PageView<never> };
+/** Loads a screen's view (and the UI kit components it draws with). */
+export type ViewLoader = () => Promise<PageView<never>>;
+
+/** The view of each screen, by page name, loaded on first use. */
+export type ViewRegistry = { readonly [P in PageName]?: ViewLoader };

@@ -16,8 +16,6 @@ const STYLE = `
 :host { display: block; }
 .box {
   position: relative;
-  overflow: auto;
-  max-height: var(--orv-raw-text-max-height, 70vh);
   outline-offset: -2px;
   contain: strict;
 }
@@ -32,9 +30,13 @@ const STYLE = `
 }
 `;
 
+/** Something the list scrolls with: the screen's content, or the window. */
+type Scroller = HTMLElement | Window;
+
 /**
  * The raw-text lines of a result, virtualised: only the lines in view plus a margin exist in the page.
- * It scrolls in a box of its own; empty lines take no room. Texts are set as text and colours through the style
+ * It is as tall as all its lines and scrolls with the page it is on (the screen's content, else the window),
+ * so a swipe over it moves the screen; empty lines take no room. Texts are set as text and colours through the style
  * property, so neither can inject markup or style. Set `lines` to draw; `data-drawn` marks the first drawing of
  * the current lines.
  */
@@ -50,6 +52,8 @@ export class RawTextList extends HTMLElement {
   private readonly sizer: HTMLDivElement;
   private readonly windowEl: HTMLDivElement;
   private readonly resize = new ResizeObserver(() => this.schedule());
+  private readonly onScroll = () => this.schedule();
+  private scroller: Scroller | undefined;
 
   constructor() {
     super();
@@ -67,7 +71,6 @@ export class RawTextList extends HTMLElement {
     this.sizer.append(this.windowEl);
     this.box.append(this.sizer);
     root.append(style, this.box);
-    this.box.addEventListener('scroll', () => this.schedule(), { passive: true });
   }
 
   /** The lines shown; setting the same object again draws nothing new. */
@@ -79,7 +82,6 @@ export class RawTextList extends HTMLElement {
     if (value === this.source) return;
     this.source = value;
     this.index = value === undefined ? undefined : new SlotIndex(value);
-    this.box.scrollTop = 0;
     this.drawn = { first: 0, end: 0 };
     this.windowEl.replaceChildren();
     delete this.dataset.drawn;
@@ -91,11 +93,14 @@ export class RawTextList extends HTMLElement {
   connectedCallback(): void {
     this.box.setAttribute('aria-label', this.getAttribute('label') ?? '');
     this.resize.observe(this.box);
+    void this.followScroller();
     this.schedule();
   }
 
   disconnectedCallback(): void {
     this.resize.disconnect();
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.scroller = undefined;
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
     this.frame = 0;
   }
@@ -108,12 +113,35 @@ export class RawTextList extends HTMLElement {
     });
   }
 
+  /** Listens to the scrolling of the screen's content the list is on, or of the window outside one. */
+  private async followScroller(): Promise<void> {
+    const content = this.closest('ion-content') as
+      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+    const scroller: Scroller = (await content?.getScrollElement?.()) ?? window;
+    if (!this.isConnected || this.scroller === scroller) return;
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.scroller = scroller;
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.schedule();
+  }
+
+  /** The part of the list the scroller shows, in pixels from the list's top (either end may lie outside it). */
+  private visibleRange(): { top: number; bottom: number } {
+    const list = this.box.getBoundingClientRect();
+    const scroller = this.scroller;
+    const view =
+      scroller === undefined || scroller instanceof Window
+        ? { top: 0, height: window.innerHeight }
+        : scroller.getBoundingClientRect();
+    const top = view.top - list.top;
+    return { top, bottom: top + view.height };
+  }
+
   private draw(): void {
     const source = this.source;
     const index = this.index;
     if (source === undefined || index === undefined) return;
-    const top = this.box.scrollTop;
-    const bottom = top + this.box.clientHeight;
+    const { top, bottom } = this.visibleRange();
     let next = slotWindow(top, bottom, LINE_HEIGHT_PX, index.slotCount, LIMITS);
     index.ensure(next.end);
     // The lines ended before the window did: the count is exact now.

@@ -1,6 +1,7 @@
-import { buildConfig, type AppConfig } from '../../app/config';
-
-/** The addresses of the scan service, all on the one service host. */
+/**
+ * The addresses of the scan service, all on the one service host, made once from the app's injected
+ * configuration; the first four under the client's own names for them.
+ */
 export interface ServiceEndpoints {
   /** The main endpoint up to and including "action=". */
   readonly apiUrl: string;
@@ -23,8 +24,8 @@ export const ServicePath = {
   home: '/',
 } as const;
 
-/** Every address, built from the service origin. */
-export function serviceEndpoints(config: Pick<AppConfig, 'serviceUrl'>): ServiceEndpoints {
+/** Every address, built from the service origin of the app's configuration. */
+export function serviceEndpoints(config: { readonly serviceUrl: string }): ServiceEndpoints {
   const origin = config.serviceUrl.replace(/\/+$/, '');
   return {
     apiUrl: origin + ServicePath.api,
@@ -36,15 +37,3 @@ export function serviceEndpoints(config: Pick<AppConfig, 'serviceUrl'>): Service
     homePage: origin + ServicePath.home,
   };
 }
-
-/** The addresses of this build, from its service host setting. */
-export const buildEndpoints: ServiceEndpoints = serviceEndpoints(buildConfig());
-
-/** The main endpoint of this build, up to and including "action=". */
-export const apiUrl = buildEndpoints.apiUrl;
-/** The plan information address of this build. */
-export const getplanInfor = buildEndpoints.getplanInfor;
-/** The SMS address of this build. */
-export const sendSMS = buildEndpoints.sendSMS;
-/** The e-mail address of this build. */
-export const sendMailApi = buildEndpoints.sendMailApi;

@@ -1,5 +1,5 @@
 import { textForm } from './text-form';
-import { trimWhitespace } from './whitespace';
+import { trimWhitespace } from '../../shared/whitespace';
 
 // Unambiguous patterns (an optional group must start with "." or "e"), so a long text is matched in linear time.
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

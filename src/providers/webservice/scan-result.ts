@@ -3,10 +3,10 @@
  * Nothing here throws, whatever the reply holds.
  */
 
-import { ownField } from './json-object';
+import { ownField } from '../../shared/json-object';
 import { looselyEquals } from './loose';
 import { textForm } from './text-form';
-import { collapseWhitespaceRuns, trimWhitespace } from './whitespace';
+import { collapseWhitespaceRuns, trimWhitespace } from '../../shared/whitespace';
 
 export { looselyEquals } from './loose';
 export { textForm } from './text-form';

@@ -1,7 +1,7 @@
 import { failureText } from '../../platform/failure-text';
 import type { HttpClient } from '../../platform/http';
 import type { ServiceEndpoints } from './endpoints';
-import { asJsonObject, type JsonObject } from './json-object';
+import { asJsonObject, type JsonObject } from '../../shared/json-object';
 import { toFormParts, type RequestRecord } from './request-record';
 
 /** The failure of a service request; `message` is "Error ..." ("Error SMS..." for the SMS request). */

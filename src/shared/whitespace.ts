@@ -1,5 +1,5 @@
 /**
- * The whitespace of the scan reply: U+0009 to U+000D, U+0020, U+00A0, U+1680, U+2000 to U+200A, U+2028, U+2029,
+ * The whitespace of the whole app (the scan reply, the validators, the picker's search): U+0009 to U+000D, U+0020, U+00A0, U+1680, U+2000 to U+200A, U+2028, U+2029,
  * U+202F, U+205F, U+3000 and U+FEFF. Written out rather than left to the engine's `trim`, so that a newer Unicode
  * table cannot change what the app treats as a space.
  */

@@ -1,0 +1,15 @@
+import type { ViewRegistry } from './platform/web/view';
+
+/**
+ * The view of every screen, by page name; one line per screen. Each is loaded when its screen is first
+ * shown, with the UI kit components it uses, so the first screen of a run loads only its own.
+ */
+export const VIEWS: ViewRegistry = {
+  HomePage: () => import('./pages/home/home.view').then((m) => m.homeView),
+  RegisterPage: () => import('./pages/register/register.view').then((m) => m.registerView),
+  InstructionsPage: () => import('./pages/instructions/instructions.view').then((m) => m.instructionsView),
+  WebviewPage: () => import('./pages/webview/webview.view').then((m) => m.webviewView),
+  ResultpagePage: () => import('./pages/resultpage/resultpage.view').then((m) => m.resultpageView),
+  SharepagePage: () => import('./pages/sharepage/sharepage.view').then((m) => m.sharepageView),
+  ContactListPage: () => import('./pages/contact-list/contact-list.view').then((m) => m.contactListView),
+};
