@@ -44,7 +44,7 @@ export function splitPages(output: string): string[] {
 }
 
 // A helper starts a tool in about 2 ms: with one for every two tools, the runs of a document split over
-// seven children start within a few milliseconds, as from a shell, for about 30 MB per helper.
+// eight children start within a few milliseconds, as from a shell, for about 11 MB of its own per helper.
 const TOOLS_PER_HELPER = 2;
 
 /** Poppler's pdfinfo counts the pages and pdftotext reads runs of pages, one process per call. */
