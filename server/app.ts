@@ -168,9 +168,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const now = () => clock().getTime();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
   // Chosen first: a start that names a missing engine stops before anything is opened.
-  const engine = createEngine(settings.pdfEngine, settings.workerMemoryMb * 1024 * 1024, {
-    ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}),
-  });
+  const children = settings.scanThreads > 0 ? settings.scanThreads : defaultChildren();
+  const engine = createEngine(
+    settings.pdfEngine,
+    settings.workerMemoryMb * 1024 * 1024,
+    { ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}) },
+    children,
+  );
   const ocr = createOcrStep(settings, engine.name);
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   const storage: Storage = options.repository
@@ -182,7 +186,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   removeUnfinishedUploads(uploadsDir);
   const swept = await sweepAtStart(storage, settings.databaseUrl !== undefined, clock(), policy);
   const extractor = new PdfTextExtractor(engine, {
-    children: settings.scanThreads > 0 ? settings.scanThreads : defaultChildren(),
+    children,
     timeoutMs: settings.scanTimeoutMs,
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
