@@ -7,7 +7,8 @@ function random(): number {
   return seed / 2147483648;
 }
 
-function shuffled<T>(items: readonly T[]): T[] {
+/** The items in a random order, the same from one run of the benchmark to the next. */
+export function shuffled<T>(items: readonly T[]): T[] {
   const copy = [...items];
   for (let i = copy.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));

@@ -6,7 +6,18 @@ import type { OcrEngineChoice, PdfEngineChoice } from '../server/settings.js';
 // then do not share its thread. Started with the engine, the children, the data folder and, optionally, the
 // OCR engine as arguments; it answers "rss" with its resident memory and ends when its parent goes.
 const [engine, children, dataDir, ocrEngine = 'auto'] = process.argv.slice(2) as [PdfEngineChoice, string, string, OcrEngineChoice?];
-const server = await startServer({ dataDir, scrypt: TEST_SCRYPT, maxPagesPerDay: 100_000_000, pdfEngine: engine, ocrEngine, scanThreads: Number(children) });
+// The benchmark's clients all use the demo account and one address, standing for many users: the limits
+// per user and per address are lifted.
+const server = await startServer({
+  dataDir,
+  scrypt: TEST_SCRYPT,
+  maxPagesPerDay: 100_000_000,
+  scansPerUser: 1_000,
+  apiRateLimitPerMinute: 100_000_000,
+  pdfEngine: engine,
+  ocrEngine,
+  scanThreads: Number(children),
+});
 const { demoEmail, demoPassword } = server.service.context.settings;
 process.on('message', (message) => {
   if (message === 'rss') process.send?.({ rss: process.memoryUsage.rss() });

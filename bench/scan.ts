@@ -1,33 +1,34 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { projectRoot } from '../server/paths.js';
-import { createEngine } from '../server/scan/engines/choose.js';
 import type { EngineName } from '../server/scan/engines/engine.js';
-import { defaultChildren, PdfTextExtractor } from '../server/scan/extractor.js';
-import { splitRanges } from '../server/scan/split.js';
-import { documentText } from '../server/scan/text.js';
+import { matchWords } from '../server/scan/matcher.js';
 import { readSettings } from '../server/settings.js';
 import { inflationBombPdf, longStringPdf } from '../scripts/hostile-pdf.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
-import { login, residentOf, startServiceProcess, uploadTo, type ServiceProcess } from './service-client.js';
+import { shuffled, sideBySide, spread } from './rounds.js';
+import { benchCores, pinSelf } from './scan-cores.js';
+import type { HostReply, HostRequest, HostWork } from './scan-host.js';
+import { closeClients, login, startModule, residentOf, startServiceProcess, uploadForm, uploadFormTo, type ServiceProcess } from './service-client.js';
 import { median, quantile } from './stats.js';
+import { wordAgreement } from './words.js';
 
 // Text extraction against the native tools on the same cores: the service's engines directly and through
 // its upload endpoint, pdftotext and mutool split into as many processes as the service has children, and
-// a load run of concurrent clients against one pdftotext per document.
-const run = promisify(execFile);
+// a load run of concurrent clients against one pdftotext per document. What is measured runs on cores of its
+// own; the benchmark's clients, which are harness and not the service, run on the others.
 const out = path.join(projectRoot(), 'bench', '.out');
 fs.mkdirSync(out, { recursive: true });
 const has = (tool: string, flag: string) => spawnSync(tool, [flag]).error === undefined;
 const hasPdftotext = has('pdftotext', '-v');
 const hasMutool = has('mutool', '-v');
-const CHILDREN = defaultChildren();
 const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 9);
-const WARM_UP_ROUNDS = 2;
 const MB = 1024 * 1024;
+// What to run, for a shorter look at one part: "one-client", "load" or both, and the engines under load.
+const PARTS = (process.env.ORVALIS_BENCH_PARTS ?? 'one-client,load').split(',');
+const LOAD_ENGINES = (process.env.ORVALIS_BENCH_ENGINES ?? 'poppler,pdfjs').split(',') as EngineName[];
 // The service's own page cap, which decides how it lays out a document over its children.
 const MAX_PAGES = readSettings({}, 'demo').maxPagesPerDocument;
 
@@ -35,8 +36,8 @@ if (!hasPdftotext) {
   console.log('pdftotext is missing (Debian: apt-get install poppler-utils): the benchmark needs it as its reference.');
   process.exit(0);
 }
-console.log(`scan benchmark on ${os.availableParallelism()} cores: ${CHILDREN} extraction children, the peers split into as many processes`);
-console.log(`each figure: the median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up rounds, the works in a new random order each round; ratios are medians of the rounds' ratios with their range (min-max)`);
+const cores = benchCores();
+if (cores.harness) pinSelf(cores.harness);
 
 // --- documents -----------------------------------------------------------------------------------------
 const documents: Array<{ name: string; file: string; pages: number }> = [];
@@ -69,112 +70,64 @@ if (real.length > 0 && has('pdfunite', '-v')) {
   if (parts.length > 1 && spawnSync('pdfunite', [...parts, joined]).status === 0) addDocument(`${parts.length} real documents joined`, joined);
 }
 
-// --- the works -----------------------------------------------------------------------------------------
-const extractorOptions = { timeoutMs: 120_000, maxPagesPerDocument: MAX_PAGES, maxTextChars: 100_000_000 };
-const extractors = new Map<EngineName, PdfTextExtractor>();
-for (const name of ['poppler', 'pdfjs'] as const) {
-  extractors.set(name, new PdfTextExtractor(createEngine(name, 1024 * MB), { ...extractorOptions, children: CHILDREN }));
-}
-const admitAll = async () => true;
-async function extracted(engine: EngineName, file: string): Promise<string> {
-  const outcome = await (extractors.get(engine) as PdfTextExtractor).extract(file, admitAll);
-  if (outcome.kind !== 'text') throw new Error(`${engine} gave ${outcome.kind} for ${file}`);
-  return outcome.text;
-}
-
-/** A native tool run over the document's pages in `parts` processes at once, its texts joined. */
-async function splitTool(argsFor: (first: number, last: number) => [string, string[]], pages: number, parts: number): Promise<string> {
-  const runs = splitRanges(pages, parts).map(({ first, last }) => {
-    const [tool, args] = argsFor(first, last);
-    return run(tool, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
+// --- the measured side -------------------------------------------------------------------------------
+const host = startModule('scan-host.js', [String(MAX_PAGES)], cores.underTest);
+const { children: CHILDREN } = await new Promise<{ children: number }>((resolve) => host.once('message', resolve as never));
+const waiting = new Map<number, (reply: HostReply) => void>();
+host.on('message', (reply: HostReply) => waiting.get(reply.id)?.(reply));
+let nextId = 1;
+/** Runs a work in the host and resolves with its reply; a failed work stops the benchmark. */
+function ask(work: HostWork, document: { file: string; pages: number }, text = false): Promise<HostReply> {
+  const request: HostRequest = { id: nextId++, work, file: document.file, pages: document.pages, text };
+  return new Promise((resolve, reject) => {
+    waiting.set(request.id, (reply) => {
+      waiting.delete(request.id);
+      if (reply.error) reject(new Error(`${work}: ${reply.error}`));
+      else resolve(reply);
+    });
+    host.send(request);
   });
-  return (await Promise.all(runs)).map((r) => r.stdout).join('');
-}
-const pdftotext = (file: string, pages: number, parts: number) =>
-  splitTool((f, l) => ['pdftotext', ['-f', String(f), '-l', String(l), '-enc', 'UTF-8', file, '-']], pages, parts);
-const mutool = (file: string, pages: number, parts: number) =>
-  splitTool((f, l) => ['mutool', ['draw', '-q', '-F', 'txt', '-o', '-', file, `${f}-${l}`]], pages, parts);
-
-// --- timing --------------------------------------------------------------------------------------------
-// A fixed seed, so that two runs of the benchmark use the same orders.
-let seed = 0x5eed;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-function shuffled<T>(items: readonly T[]): T[] {
-  const copy = [...items];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
-  }
-  return copy;
 }
 
-/** Each work's times, round by round, every round in a new order, so that a change of load hits all alike. */
-async function sideBySide(works: ReadonlyArray<() => Promise<unknown>>, rounds = ROUNDS): Promise<number[][]> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) for (const work of works) await work();
-  const times = works.map(() => [] as number[]);
-  for (let i = 0; i < rounds; i++) {
-    for (const k of shuffled([...works.keys()])) {
-      const start = performance.now();
-      await works[k]!();
-      times[k]!.push(performance.now() - start);
-    }
-  }
-  return times;
-}
+console.log(`scan benchmark: ${cores.description}; ${CHILDREN} extraction children, the peers split into as many processes; load average ${os.loadavg()[0]?.toFixed(1)}`);
+console.log(`each figure: the median of ${ROUNDS} rounds after a warm-up round, the works in a new random order each round; ratios are medians of the rounds' ratios with their range (min-max)`);
 
 /** The median of the rounds' ratios `reference / measured` (a speed ratio), with their range. */
 function ratio(reference: readonly number[], measured: readonly number[]): string {
-  const ratios = reference.map((ms, round) => ms / (measured[round] as number));
-  const f = (q: number) => quantile(ratios, q).toFixed(2);
-  return `${f(0.5)} (${f(0)}-${f(1)})`;
+  return spread(reference.map((ms, round) => ms / (measured[round] as number)), 2);
 }
 const rate = (pages: number, times: readonly number[]) => `${(pages / (median(times) / 1000)).toFixed(0)} pages/s`;
-
-/** Word agreement as the Dice coefficient of the two texts' word multisets. */
-function agreement(a: string, b: string): number {
-  const counts = new Map<string, number>();
-  const wa = a.split(' ');
-  const wb = b.split(' ');
-  for (const w of wa) counts.set(w, (counts.get(w) ?? 0) + 1);
-  let common = 0;
-  for (const w of wb) {
-    const n = counts.get(w) ?? 0;
-    if (n > 0) {
-      common++;
-      counts.set(w, n - 1);
-    }
-  }
-  return (2 * common) / (wa.length + wb.length);
-}
 const percent = (x: number) => `${(x * 100).toFixed(2)}%`;
+const agreement = (a: HostReply, b: HostReply) => percent(wordAgreement(matchWords(a.text ?? ''), matchWords(b.text ?? '')));
 
 // --- one document, one client ----------------------------------------------------------------------------
-console.log('\none client, extraction alone (file to joined text):');
-for (const { name, file, pages } of documents) {
-  const works = [
-    () => pdftotext(file, pages, CHILDREN),
-    () => extracted('poppler', file),
-    () => extracted('pdfjs', file),
-    ...(hasMutool ? [() => mutool(file, pages, CHILDREN)] : []),
+console.log(
+  `\none client, extraction alone (file to joined text); pdftotext x${CHILDREN} is handed the page count, ` +
+    `as a service cannot be; "after pdfinfo" is the same peer learning it first:`,
+);
+for (const document of PARTS.includes('one-client') ? documents : []) {
+  const { name, pages } = document;
+  const kinds: HostWork[] = ['pdftotext-split', 'pdftotext-counted', 'extract-poppler', 'extract-pdfjs', ...(hasMutool ? (['mutool-split'] as const) : [])];
+  const [ref, refCounted, poppler, pdfjs, mu] = (await sideBySide(kinds.map((k) => () => ask(k, document)), ROUNDS)) as [
+    number[],
+    number[],
+    number[],
+    number[],
+    number[] | undefined,
   ];
-  const [ref, poppler, pdfjs, mu] = (await sideBySide(works)) as [number[], number[], number[], number[] | undefined];
-  const reference = documentText([await pdftotext(file, pages, 1)]);
+  const [reference, popplerText, pdfjsText] = await Promise.all((['pdftotext-one', 'extract-poppler', 'extract-pdfjs'] as const).map((k) => ask(k, document, true)));
   console.log(
-    `  ${name}, ${pages} pages: pdftotext x${CHILDREN} ${rate(pages, ref)}` +
-      `; poppler engine ${rate(pages, poppler)}, ratio ${ratio(ref, poppler)}` +
+    `  ${name}, ${pages} pages: pdftotext x${CHILDREN} ${rate(pages, ref)}, after pdfinfo ${rate(pages, refCounted)}` +
+      `; poppler engine ${rate(pages, poppler)}, ratio ${ratio(ref, poppler)} (to the peer after pdfinfo ${ratio(refCounted, poppler)})` +
       `; pdf.js engine ${rate(pages, pdfjs)}, ratio ${ratio(ref, pdfjs)}` +
       (mu ? `; mutool x${CHILDREN} ${rate(pages, mu)}, ratio ${ratio(ref, mu)}` : '') +
-      `; word agreement with pdftotext: poppler ${percent(agreement(await extracted('poppler', file), reference))}, pdf.js ${percent(agreement(await extracted('pdfjs', file), reference))}`,
+      `; word agreement with pdftotext: poppler ${agreement(popplerText as HostReply, reference as HostReply)}, pdf.js ${agreement(pdfjsText as HostReply, reference as HostReply)}`,
   );
 }
-await Promise.all([...extractors.values()].map((x) => x.close()));
 
 // --- through the upload endpoint, under load -------------------------------------------------------------
 function startService(engine: EngineName, dataDir: string): Promise<ServiceProcess> {
-  return startServiceProcess([engine, String(CHILDREN), dataDir]);
+  return startServiceProcess([engine, String(CHILDREN), dataDir], cores.underTest);
 }
 
 /**
@@ -193,11 +146,11 @@ async function hostileRun(server: ServiceProcess, userid: string): Promise<void>
   })();
   const started = performance.now();
   const replies = Object.entries(files).map(async ([name, bytes]) => {
-    const reply = await uploadTo(server, userid, bytes);
+    const reply = await uploadFormTo(server, uploadForm(userid, bytes));
     return `${name} ${((performance.now() - started) / 1000).toFixed(1)} s ("${reply.content.slice(0, 40)}...")`;
   });
-  const sampleBytes = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
-  const sample = () => uploadTo(server, userid, sampleBytes);
+  const sampleForm = uploadForm(userid, fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf')));
+  const sample = () => uploadFormTo(server, sampleForm);
   const samples: number[] = [];
   const all = Promise.all(replies);
   let finished = false;
@@ -216,6 +169,8 @@ async function hostileRun(server: ServiceProcess, userid: string): Promise<void>
 interface LoadRun {
   readonly seconds: number;
   readonly latencies: readonly number[];
+  /** The CPU time of this process, the clients', per work. */
+  readonly clientMs: number;
 }
 const LOAD_ROUNDS = 3;
 
@@ -223,6 +178,7 @@ const LOAD_ROUNDS = 3;
 async function load(clients: number, total: number, work: () => Promise<void>): Promise<LoadRun> {
   const latencies: number[] = [];
   let started = 0;
+  const cpu = process.cpuUsage();
   const begin = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -234,29 +190,31 @@ async function load(clients: number, total: number, work: () => Promise<void>): 
       }
     }),
   );
-  return { seconds: (performance.now() - begin) / 1000, latencies };
+  const used = process.cpuUsage(cpu);
+  return { seconds: (performance.now() - begin) / 1000, latencies, clientMs: (used.user + used.system) / 1000 / total };
 }
 
 // A real document of about 20 pages where one is given, else the generated 20-page letter.
 const nearTwenty = (d: { pages: number }) => Math.abs(d.pages - 20);
 const loadDocument = documents.filter((d) => real.includes(d.file)).sort((a, b) => nearTwenty(a) - nearTwenty(b))[0] ?? documents.find((d) => d.pages === 20);
-if (loadDocument) {
+if (loadDocument && PARTS.includes('load')) {
   const bytes = fs.readFileSync(loadDocument.file);
-  for (const engine of ['poppler', 'pdfjs'] as const) {
+  for (const engine of LOAD_ENGINES) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-'));
     const server = await startService(engine, dataDir);
     const userid = await login(server);
+    const form = uploadForm(userid, bytes);
     const upload = async () => {
-      if ((await uploadTo(server, userid, bytes)).content === '') throw new Error('the upload gave no text');
+      if ((await uploadFormTo(server, form)).content === '') throw new Error('the upload gave no text');
     };
-    const peer = async () => void (await pdftotext(loadDocument.file, loadDocument.pages, 1));
-    // The same extraction without HTTP, from this process: what the children give, the upload's costs aside.
-    const extractor = new PdfTextExtractor(createEngine(engine, 512 * MB), { ...extractorOptions, children: CHILDREN });
-    const direct = async () => void (await extractor.extract(loadDocument.file, admitAll));
+    // One pdftotext reads the whole document: it needs no page count.
+    const peer = async () => void (await ask('pdftotext-one', loadDocument));
+    // The same extraction without HTTP, in the host: what the children give, the upload's costs aside.
+    const direct = async () => void (await ask(engine === 'poppler' ? 'extract-poppler' : 'extract-pdfjs', loadDocument));
     try {
       console.log(
         `\n${engine} engine under load, ${loadDocument.name} (${loadDocument.pages} pages): through the upload endpoint of the service in ` +
-          'its own process, and directly, against one pdftotext per document at the same concurrency; ratios per round, median (min-max):',
+          `its own process, and directly, against one pdftotext per document at the same concurrency (${cores.description}); ratios per round, median (min-max):`,
       );
       await load(CHILDREN, 3 * CHILDREN, upload);
       const idle = await residentOf(server);
@@ -269,15 +227,15 @@ if (loadDocument) {
         }
         const pagesPerSecond = (r: LoadRun) => (total * loadDocument.pages) / r.seconds;
         const p = (r: LoadRun, q: number) => quantile(r.latencies, q);
-        const spread = (values: readonly number[]) => `${median(values).toFixed(2)} (${quantile(values, 0).toFixed(2)}-${quantile(values, 1).toFixed(2)})`;
         const figures = (who: 'upload' | 'direct' | 'peer') => {
           const ms = (q: number) => `${median(runs[who].map((r) => p(r, q))).toFixed(0)} ms`;
           return `${median(runs[who].map(pagesPerSecond)).toFixed(0)} pages/s, p50 ${ms(0.5)}, p99 ${ms(0.99)}`;
         };
         const against = (who: 'upload' | 'direct') =>
-          `throughput ${spread(runs[who].map((r, i) => pagesPerSecond(r) / pagesPerSecond(runs.peer[i] as LoadRun)))}, ` +
-          `p99 ${spread(runs[who].map((r, i) => p(r, 0.99) / p(runs.peer[i] as LoadRun, 0.99)))}`;
-        console.log(`  ${clients} clients: upload ${figures('upload')}; direct ${figures('direct')}; pdftotext ${figures('peer')}`);
+          `throughput ${spread(runs[who].map((r, i) => pagesPerSecond(r) / pagesPerSecond(runs.peer[i] as LoadRun)), 2)}, ` +
+          `p99 ${spread(runs[who].map((r, i) => p(r, 0.99) / p(runs.peer[i] as LoadRun, 0.99)), 2)}`;
+        const clientMs = median(runs.upload.map((r) => r.clientMs)).toFixed(1);
+        console.log(`  ${clients} clients: upload ${figures('upload')} (the clients' own CPU ${clientMs} ms an upload); direct ${figures('direct')}; pdftotext ${figures('peer')}`);
         console.log(`    against pdftotext: upload ${against('upload')}; direct ${against('direct')}`);
       }
       const after = await residentOf(server);
@@ -286,10 +244,11 @@ if (loadDocument) {
       console.log(`  service resident memory: idle ${(idle / MB).toFixed(0)} MB, after the load ${(after / MB).toFixed(0)} MB, a minute later ${(later / MB).toFixed(0)} MB (${(later / idle).toFixed(2)} times idle)`);
       await hostileRun(server, userid);
     } finally {
-      await extractor.close();
       server.child.disconnect();
       await new Promise((resolve) => server.child.once('exit', resolve));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
 }
+closeClients();
+host.disconnect();

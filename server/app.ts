@@ -17,7 +17,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
-import { scanRoutes } from './routes/scan.js';
+import { scanLeaseMs, scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
@@ -25,10 +25,11 @@ import { createOcrStep } from './scan/ocr/setup.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { INCOMING_SUFFIX } from './storage/blobs.js';
-import { folderBlobStore } from './storage/folder-blobs.js';
-import { openStorage } from './storage/open.js';
+import { singleMachineStorage, openStorage } from './storage/open.js';
 import type { Repository, Storage } from './storage/repository.js';
-import { sweepUploads } from './storage/sweep.js';
+import { sweepUploads, type SweepCount } from './storage/sweep.js';
+import { scheduleUpkeep, upkeep, type UpkeepPolicy } from './storage/upkeep.js';
+import { realScheduler, type Scheduler } from './timers.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {
@@ -46,8 +47,10 @@ export interface ServiceOptions {
   readonly repository?: Repository;
   readonly mail?: MailSender;
   readonly sms?: SmsSender;
-  /** The stores of the counters that limit users; in this process's memory by default. */
+  /** The stores of the counters that limit users; in the shared database, or else in this process's memory, by default. */
   readonly counters?: CounterStores;
+  /** The timers of the periodic upkeep; the real clock's by default. */
+  readonly scheduler?: Scheduler;
 }
 
 /** A built service, not yet listening. */
@@ -133,6 +136,29 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
   };
 }
 
+const DAY_MS = 24 * HOUR_MS;
+/** How often the upkeep runs: retention is counted in days, and the counters' rows last an hour at most. */
+const UPKEEP_INTERVAL_MS = 15 * 60 * 1000;
+
+/** What the upkeep keeps and spares; a document's row follows it within one scan, which a slot's lease bounds. */
+function upkeepPolicy(settings: Settings): UpkeepPolicy {
+  return {
+    retentionMs: settings.uploadRetentionDays * DAY_MS,
+    orphanGraceMs: Math.max(HOUR_MS, 2 * scanLeaseMs(settings)),
+  };
+}
+
+/**
+ * Sweeps uploads and rows at start. On storage this service alone writes, nothing is in flight yet, so
+ * every document without a row goes; on shared storage, other replicas may be between storing a document
+ * and writing its row, so young documents are spared and one replica sweeps at a time.
+ */
+async function sweepAtStart(storage: Storage, shared: boolean, now: Date, policy: UpkeepPolicy): Promise<SweepCount> {
+  const spareAfter = shared ? new Date(now.getTime() - policy.orphanGraceMs) : undefined;
+  const swept = await storage.runAlone(() => sweepUploads(storage.repository, storage.blobs, spareAfter));
+  return swept ?? { files: 0, rows: 0 };
+}
+
 /** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
@@ -140,23 +166,27 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
-  const counters = options.counters ?? memoryCounterStores();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
   // Chosen first: a start that names a missing engine stops before anything is opened.
-  const engine = createEngine(settings.pdfEngine, settings.workerMemoryMb * 1024 * 1024, {
-    ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}),
-  });
+  const children = settings.scanThreads > 0 ? settings.scanThreads : defaultChildren();
+  const engine = createEngine(
+    settings.pdfEngine,
+    settings.workerMemoryMb * 1024 * 1024,
+    { ...(options.pdfjsChild ? { pdfjsChild: options.pdfjsChild } : {}) },
+    children,
+  );
   const ocr = createOcrStep(settings, engine.name);
   const app = fastifyFor(settings, options.logger ?? false, options.logStream);
   const storage: Storage = options.repository
-    ? { repository: options.repository, blobs: folderBlobStore(uploadsDir) }
+    ? singleMachineStorage(options.repository, uploadsDir)
     : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
   const repo = storage.repository;
+  const counters = options.counters ?? storage.counters ?? memoryCounterStores();
+  const policy = upkeepPolicy(settings);
   removeUnfinishedUploads(uploadsDir);
-  // Replicas over a shared database sweep nothing: another may be storing a document whose row is not written yet.
-  const swept = settings.databaseUrl === undefined ? await sweepUploads(repo, storage.blobs) : { files: 0, rows: 0 };
+  const swept = await sweepAtStart(storage, settings.databaseUrl !== undefined, clock(), policy);
   const extractor = new PdfTextExtractor(engine, {
-    children: settings.scanThreads > 0 ? settings.scanThreads : defaultChildren(),
+    children,
     timeoutMs: settings.scanTimeoutMs,
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
@@ -188,6 +218,15 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
+  const scheduled = scheduleUpkeep(
+    options.scheduler ?? realScheduler,
+    UPKEEP_INTERVAL_MS,
+    async () => {
+      const removed = await upkeep(storage, counters, clock(), policy);
+      if (removed && removed.expired + removed.files + removed.rows > 0) app.log.info(removed, 'upkeep removed old uploads');
+    },
+    (err) => app.log.error({ err }, 'upkeep failed'),
+  );
   accountRoutes(app, context);
   planRoutes(app, context);
   scanRoutes(app, context);
@@ -200,6 +239,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     app,
     context,
     async close() {
+      await scheduled.stop();
       await app.close();
       await extractor.close();
       await passwords.close();
@@ -226,7 +266,7 @@ export interface RunningServer {
  * `scrypt` cost ({ N: 1024, r: 8, p: 1 }) to keep tests quick.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock, logger, logStream, plansDir, webAppDir, pdfjsChild, repository, mail, sms, counters, ...overrides } = options;
+  const { clock, logger, logStream, plansDir, webAppDir, pdfjsChild, repository, mail, sms, counters, scheduler, ...overrides } = options;
   const settings: Settings = { ...readSettings({}, 'demo'), port: 0, ...overrides };
   const service = await buildService({
     settings,
@@ -240,6 +280,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
     ...(counters ? { counters } : {}),
+    ...(scheduler ? { scheduler } : {}),
   });
   const address = await service.app.listen({ host: settings.host, port: settings.port });
   const port = new URL(address).port;

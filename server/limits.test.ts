@@ -134,9 +134,12 @@ describe('scans of one user', () => {
     await vi.waitFor(() => expect(held.started).toHaveLength(2));
     const third = await upload(s, userid);
     expect([third.status, third.json().message]).toEqual([429, 'too many scans at once, try again when one has finished']);
-    expect(fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((f) => f.endsWith('.part'))).toEqual([]);
+    // Only the two running scans' files are there, being read.
+    const receiving = () => fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((f) => f.endsWith('.part')).sort();
+    expect(receiving()).toEqual(held.started.map((file) => path.basename(file)).sort());
     held.release();
     for (const reply of await Promise.all(running)) expect(reply.json().content).toBe('chest pain');
+    expect(receiving()).toEqual([]);
     expect((await upload(s, userid)).status).toBe(200);
   });
 

@@ -7,7 +7,7 @@ import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
 import { userTag } from './log-fields.js';
 import { projectRoot } from './paths.js';
 import type { OutgoingMail } from './share/delivery.js';
-import { filesUnder, logRecorder, multipart, testService, type Part } from './test/helpers.js';
+import { filesUnder, logRecorder, mailRecorder, multipart, testService, type Part, type RecordedMail } from './test/helpers.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
 const NOT_A_PDF = fs.readFileSync(path.join(projectRoot(), 'samples', 'not-a-pdf.pdf'));
@@ -30,9 +30,9 @@ const upload = (s: TestService, userid: string, data: Buffer | string, filename 
 
 describe('the service speaks the app protocol', () => {
   let s: TestService;
-  const mails: OutgoingMail[] = [];
+  const { sender, sent: mails } = mailRecorder();
   beforeAll(async () => {
-    s = await testService({}, { mail: { send: async (m) => void mails.push(m) } });
+    s = await testService({}, { mail: sender });
   });
   afterAll(() => s.close());
 
@@ -115,13 +115,13 @@ describe('the service speaks the app protocol', () => {
       ['userPhone', '0123456789'], ['user_id', userid],
     ]);
     expect(mail.status).toBe(200);
-    const sent = mails.at(-1) as OutgoingMail;
+    const sent = mails.at(-1) as RecordedMail;
     expect(sent.to).toBe('gp@example.org');
     expect(sent.html).toContain('<th colspan="2">Industry Keywords</th>');
     expect(sent.html).not.toMatch(/<script|alert\(1\)|<b>hi/);
     // The markup's own table is closed, so the sender line reads below it rather than being drawn above it.
     expect(sent.html).toMatch(/<\/table>\n<p>Sent by Demo User, 0123456789 with Orvalis\.<\/p>$/);
-    expect(sent.attachment).toEqual({ filename: 'referral.pdf', path: path.join(s.dataDir, 'uploads', `${filepath}.pdf`) });
+    expect(sent.attachment).toEqual({ filename: 'referral.pdf', bytes: SAMPLE });
     const outbox = JSON.parse((await s.app.inject('/outbox.json')).body) as Record<string, unknown>[];
     expect(outbox.map((m) => m.kind)).toEqual(['email', 'sms']);
     expect(outbox[1]).toMatchObject({

@@ -43,6 +43,12 @@ describe('readSettings', () => {
     expect(() => readSettings({ ORVALIS_PDF_ENGINE: 'mupdf' }, 'demo')).toThrow(/ORVALIS_PDF_ENGINE must be one of auto, poppler, pdfjs/);
   });
 
+  it('keeps uploads 30 days unless told otherwise, and at least a day', () => {
+    expect(readSettings({}, 'demo').uploadRetentionDays).toBe(30);
+    expect(readSettings({ ORVALIS_UPLOAD_RETENTION_DAYS: '7' }, 'demo').uploadRetentionDays).toBe(7);
+    expect(() => readSettings({ ORVALIS_UPLOAD_RETENTION_DAYS: '0' }, 'demo')).toThrow('ORVALIS_UPLOAD_RETENTION_DAYS must be at least 1');
+  });
+
   describe('OCR', () => {
     it('defaults to the engine found installed, a threshold of 20 characters, a 20-megapixel budget and 1 GiB', () => {
       expect(readSettings({}, 'demo')).toMatchObject({ ocrEngine: 'auto', ocrMinChars: 20, ocrMaxPagePixels: 20_000_000, ocrMemoryMb: 1024 });

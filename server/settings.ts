@@ -81,6 +81,8 @@ export interface Settings {
   readonly databaseUrl?: string;
   /** Most connections to the shared database at once, per service. */
   readonly databasePoolSize: number;
+  /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
+  readonly uploadRetentionDays: number;
 }
 
 /** The values of `ORVALIS_PDF_ENGINE`. */
@@ -229,5 +231,6 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
+    uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
   };
 }

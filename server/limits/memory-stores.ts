@@ -21,18 +21,30 @@ class BoundedMap<V> {
   delete(key: string): void {
     this.entries.delete(key);
   }
+
+  /** Removes every entry for which `expired` holds. */
+  deleteWhere(expired: (value: V) => boolean): void {
+    for (const [key, value] of this.entries) if (expired(value)) this.entries.delete(key);
+  }
 }
 
+/** A failure record with the time its policy forgets it. */
+type KeptFailures = FailureRecord & { readonly forgetAtMs: number };
+
 class MemoryFailureStore implements FailureStore {
-  private readonly records = new BoundedMap<FailureRecord>();
+  private readonly records = new BoundedMap<KeptFailures>();
 
   async attempt(key: string, nowMs: number, policy: BackoffPolicy): Promise<number> {
     const record = this.records.get(key);
     const wait = backoffWaitMs(record, nowMs, policy);
     if (wait > 0) return wait;
     const live = record && nowMs - record.lastFailureMs <= policy.forgetAfterMs ? record.failures : 0;
-    this.records.set(key, { failures: live + 1, lastFailureMs: nowMs });
+    this.records.set(key, { failures: live + 1, lastFailureMs: nowMs, forgetAtMs: nowMs + policy.forgetAfterMs });
     return 0;
+  }
+
+  removeExpired(nowMs: number): void {
+    this.records.deleteWhere((record) => record.forgetAtMs < nowMs);
   }
 
   async takeBack(key: string): Promise<void> {
@@ -56,6 +68,10 @@ class MemoryWindowCounter implements WindowCounter {
     this.windows.set(key, next);
     return next;
   }
+
+  removeExpired(nowMs: number): void {
+    this.windows.deleteWhere((window) => window.resetAtMs <= nowMs);
+  }
 }
 
 class MemorySlotStore implements SlotStore {
@@ -77,9 +93,26 @@ class MemorySlotStore implements SlotStore {
     slots?.delete(slot);
     if (slots?.size === 0) this.held.delete(key);
   }
+
+  removeExpired(nowMs: number): void {
+    this.held.deleteWhere((slots) => {
+      for (const [id, until] of slots) if (until <= nowMs) slots.delete(id);
+      return slots.size === 0;
+    });
+  }
 }
 
 /** Counters kept in this process's memory: right for one replica, lost at a restart. */
 export function memoryCounterStores(): CounterStores {
-  return { failures: new MemoryFailureStore(), windows: new MemoryWindowCounter(), slots: new MemorySlotStore() };
+  const failures = new MemoryFailureStore();
+  const windows = new MemoryWindowCounter();
+  const slots = new MemorySlotStore();
+  return {
+    failures,
+    windows,
+    slots,
+    async removeExpired(nowMs) {
+      for (const store of [failures, windows, slots]) store.removeExpired(nowMs);
+    },
+  };
 }

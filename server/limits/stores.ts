@@ -58,6 +58,8 @@ export interface CounterStores {
   readonly failures: FailureStore;
   readonly windows: WindowCounter;
   readonly slots: SlotStore;
+  /** Forgets what no longer counts at `nowMs` (failures past their policy's memory, ended windows, ended leases). */
+  removeExpired(nowMs: number): Promise<void>;
 }
 
 /** Milliseconds a key with `record` must still wait at `nowMs`; 0 when it may try. */

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HashingBusy } from '../accounts/hasher.js';
+import { UnstorableTextError } from '../storage/texts.js';
 import { FormError } from './form.js';
 
 /** Codes of a store that has no room left: the data folder's disk, a quota, or the database file. */
@@ -17,7 +18,8 @@ export class Refusal extends Error {
 }
 
 /**
- * The service's error handler: a refusal or a client's fault gets its status and message, a full hashing
+ * The service's error handler: a refusal or a client's fault (a text no database can store among them)
+ * gets its status and message, a full hashing
  * queue 503; a full disk gets 507 and everything else 500, both logged, so that a fault of the service never
  * reads as a bad request.
  */
@@ -25,6 +27,7 @@ export function replyToError(error: FastifyError, request: FastifyRequest, reply
   if (error instanceof Refusal) return reply.code(error.status).headers(error.headers).send(error.body);
   if (error instanceof HashingBusy) return reply.code(503).header('retry-after', '1').send({ message: 'busy, try again later' });
   if (error instanceof FormError) return reply.code(error.status).send({ message: error.message });
+  if (error instanceof UnstorableTextError) return reply.code(400).send({ message: error.message });
   const status = error.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return reply.code(status).send({ message: error.message });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
@@ -8,8 +7,9 @@ import type { Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
 import { KeywordMatcher } from '../scan/matcher.js';
 import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
-import type { UserRow } from '../storage/repository.js';
-import { discardFiles, readForm, type ReceivedFile } from './form.js';
+import type { Settings } from '../settings.js';
+import type { UploadRow, UserRow } from '../storage/repository.js';
+import { discardFiles, readForm } from './form.js';
 
 /** The reply to a scan while the user already has as many running as allowed. */
 const TOO_MANY_SCANS = { message: 'too many scans at once, try again when one has finished' } as const;
@@ -36,10 +36,21 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
   }
 }
 
+/** Stores a scanned document and then its row; a document whose row could not be written is not kept. */
+async function keepUpload(ctx: ServiceContext, tempPath: string, row: UploadRow): Promise<void> {
+  await ctx.blobs.putFile(row.storedName, tempPath);
+  try {
+    await ctx.repo.addUpload(row);
+  } catch (error) {
+    await ctx.blobs.remove(row.storedName);
+    throw error;
+  }
+}
+
 /**
- * Extracts and matches a stored upload; the upload is kept only when it yields a text. Pages booked for a
- * document that was not scanned are given back, except for one that ran out of time: it held a worker for
- * the whole time limit, and a user who could repeat that for free could hold the pool.
+ * Extracts and matches a received upload from its temporary file; the upload is kept only when it yields a
+ * text. Pages booked for a document that was not scanned are given back, except for one that ran out of
+ * time: it held a worker for the whole time limit, and a user who could repeat that for free could hold the pool.
  */
 async function scanUpload(
   ctx: ServiceContext,
@@ -70,22 +81,19 @@ async function scanUpload(
     const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
     const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
     const createdAt = ctx.clock().toISOString();
-    await ctx.repo.addUpload({ id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
+    await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
     kept = true;
     return scanReply(keywords, counts, outcome.text, id);
   } finally {
-    if (!kept) {
-      if (booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
-      await fs.promises.rm(file, { force: true });
-    }
+    if (!kept && booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
+    // Gone already once the blob store has taken it over.
+    await fs.promises.rm(file, { force: true });
   }
 }
 
-/** Moves a received PDF to its stored name and scans it there. */
-async function storeAndScan(ctx: ServiceContext, user: UserRow, file: ReceivedFile & { tempPath: string }, warn: (fault: string) => void) {
-  const finalPath = path.join(ctx.uploadsDir, storedName(file.id));
-  await fs.promises.rename(file.tempPath, finalPath);
-  return scanUpload(ctx, user, { id: file.id, file: finalPath, label: file.clientName, bytes: file.bytes }, warn);
+/** The longest a scan holds one of its user's slots: a scan ends within its time limit, and the minute covers storing its result. */
+export function scanLeaseMs(settings: Settings): number {
+  return settings.scanTimeoutMs + 60_000;
 }
 
 /**
@@ -94,9 +102,7 @@ async function storeAndScan(ctx: ServiceContext, user: UserRow, file: ReceivedFi
  */
 async function inScanSlot<T>(ctx: ServiceContext, user: UserRow, scan: () => Promise<T>): Promise<T | undefined> {
   const key = `scan:${user.id}`;
-  // A slot outlives no scan: a scan ends within its time limit, and the minute covers storing its result.
-  const leaseMs = ctx.settings.scanTimeoutMs + 60_000;
-  const slot = await ctx.limits.scanSlots.take(key, ctx.settings.scansPerUser, ctx.clock().getTime(), leaseMs);
+  const slot = await ctx.limits.scanSlots.take(key, ctx.settings.scansPerUser, ctx.clock().getTime(), scanLeaseMs(ctx.settings));
   if (slot === undefined) return undefined;
   try {
     return await scan();
@@ -126,9 +132,9 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return reply.code(403).send(REFUSED);
     }
     if (!file.tempPath) return emptyReply('');
-    const received = { ...file, tempPath: file.tempPath };
+    const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
-    const result = await inScanSlot(ctx, user, () => storeAndScan(ctx, user, received, warn));
+    const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, received, warn));
     if (!result) {
       await discardFiles(form.files);
       // The app answers an error status with its "Please try again" alert.

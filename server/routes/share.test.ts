@@ -45,3 +45,25 @@ describe('line breaks of a share request sent by a browser', () => {
     expect((await outbox())[0]).toMatchObject({ message: 'Dear colleague,\nplease see below.', userPhone: '0123\r\n' });
   });
 });
+
+describe('a NUL character, which no database stores', () => {
+  let s: TestService;
+  let userid: string;
+  beforeAll(async () => {
+    s = await testService();
+    const login = await post(s, '/mobileapi.php?action=loginLocal', [['email', 'demo@orvalis.test'], ['password', 'orvalis-demo']]);
+    userid = (JSON.parse(login) as { userid: string }).userid;
+  });
+  afterAll(() => s.close());
+
+  it.each<[string, () => Part[], string, RegExp]>([
+    ['an SMS message', () => [['content', 'x'], ['phone', '0123'], ['message', 'a\u0000b'], ['user_id', userid]], '/library/m_phone.php', /^\{"status":0\}$/],
+    ['an SMS sender name', () => [['content', 'x'], ['phone', '0123'], ['name', '\u0000'], ['user_id', userid]], '/library/m_phone.php', /^\{"status":0\}$/],
+    ['an e-mail content', () => [['content', '<p>a\u0000</p>'], ['email', 'gp@example.org'], ['user_id', userid]], '/library/m_email.php', /"message":"\w+ holds a NUL/],
+  ])('in %s is refused as the app shows a bad request, storing nothing', async (_case, parts, url, reply) => {
+    const res = await s.app.inject({ method: 'POST', url, ...multipart(parts()) });
+    expect(res.body).toMatch(reply);
+    expect(res.statusCode).toBe(url.endsWith('m_phone.php') ? 200 : 400);
+    expect((await s.app.inject('/outbox.json')).body).toBe('[]');
+  });
+});

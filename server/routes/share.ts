@@ -1,4 +1,4 @@
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
@@ -7,6 +7,7 @@ import { failureFields } from '../log-fields.js';
 import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
+import { UnstorableTextError } from '../storage/texts.js';
 import { fileLabel, FormError, readForm, type ReceivedForm } from './form.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
@@ -90,6 +91,14 @@ function subject(entry: OutboxEntry): string {
   return name ? `Scan results from ${name}` : 'Scan results';
 }
 
+/** The stored bytes of an attached upload, from whichever replica stored them. */
+async function attachedDocument(ctx: ServiceContext, upload: UploadRow): Promise<Readable> {
+  const content = await ctx.blobs.openStream(upload.storedName);
+  // A row without its document: the sweep removes such rows, and the message cannot go as asked.
+  if (!content) throw Object.assign(new Error('the attached document is no longer stored'), { code: 'ENOATTACHMENT' });
+  return content;
+}
+
 /** SMS at "/library/m_phone.php" and e-mail at "/library/m_email.php", written to the outbox first. */
 export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Every refusal of an SMS is the protocol's own "not sent", which the app shows; an HTTP error it would not.
@@ -101,7 +110,11 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const production = ctx.settings.mode === 'production';
     if (!share || !/[0-9]/.test(share.recipient) || (production && !ctx.sms)) return SMS_NOT_SENT;
     const entry = outboxEntry(ctx, 'sms', share, share.fields.get('content') ?? '');
-    const id = await ctx.repo.addOutbox(entry, ctx.sms ? 'pending' : 'outbox');
+    const id = await ctx.repo.addOutbox(entry, ctx.sms ? 'pending' : 'outbox').catch((error: unknown) => {
+      if (error instanceof UnstorableTextError) return undefined;
+      throw error;
+    });
+    if (id === undefined) return SMS_NOT_SENT;
     if (!ctx.sms) return { status: 1 };
     try {
       await ctx.sms.send(entry.recipient, smsText(entry));
@@ -122,18 +135,19 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const entry = outboxEntry(ctx, 'email', share, sanitizeHtml(share.fields.get('content') ?? ''));
     const id = await ctx.repo.addOutbox(entry, ctx.mail ? 'pending' : 'outbox');
     if (!ctx.mail) return { message: 'Email sent', status: 1 };
+    let content: Readable | undefined;
     try {
-      const body = mailBody(entry);
-      const attachment = share.attachment
-        ? { filename: entry.attachmentName ?? 'document.pdf', path: path.join(ctx.uploadsDir, share.attachment.storedName) }
-        : undefined;
-      await ctx.mail.send({ to: entry.recipient, subject: subject(entry), ...body, ...(attachment ? { attachment } : {}) });
+      if (share.attachment) content = await attachedDocument(ctx, share.attachment);
+      const attachment = content ? { attachment: { filename: entry.attachmentName ?? 'document.pdf', content } } : {};
+      await ctx.mail.send({ to: entry.recipient, subject: subject(entry), ...mailBody(entry), ...attachment });
       await ctx.repo.setOutboxStatus(id, 'sent');
       return { message: 'Email sent', status: 1 };
     } catch (error) {
       request.log.warn({ outboxId: id, ...failureFields(error) }, 'e-mail delivery failed');
       await ctx.repo.setOutboxStatus(id, 'failed');
       return reply.code(502).send({ message: 'delivery failed', status: 0 });
+    } finally {
+      content?.destroy();
     }
   });
 }

@@ -8,7 +8,7 @@ import { projectRoot } from '../paths.js';
 import { ensureServerBuild } from '../test/helpers.js';
 import { newProcessNamed, processesNamed } from '../test/processes.js';
 import { createEngine } from './engines/choose.js';
-import type { EngineName } from './engines/engine.js';
+import type { EngineName, PageRange, PdfEngine } from './engines/engine.js';
 import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
 
 const MB = 1024 * 1024;
@@ -63,6 +63,15 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
     expect(split.pageTexts).toHaveLength(pages);
     const headings = split.pageTexts.map((t) => Number(/page (\d+) of/.exec(t)?.[1]));
     expect(headings).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
+  });
+
+  it('reads every page once when the page objects in its bytes claim more pages than it has', async () => {
+    const claims = Buffer.from(`\n%${' /Type /Page'.repeat(40)}\n`);
+    const lying = path.join(dir, 'lying.pdf');
+    fs.writeFileSync(lying, Buffer.concat([fs.readFileSync(file('17.pdf')), claims]));
+    const outcome = await pool.extract(lying, admitAll);
+    if (outcome.kind !== 'text') throw new Error(outcome.kind);
+    expect(outcome.pageTexts.map((t) => Number(/page (\d+) of/.exec(t)?.[1]))).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
   });
 
   it('gives the sample the text the route matches keywords in', async () => {
@@ -139,6 +148,91 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
     const [outcome] = await Promise.all([x.extract(file('41.pdf'), admitAll), crash()]);
     expect(outcome).toMatchObject({ kind: 'broken', fault: expect.stringMatching(/SIGSEGV/) });
     expect(await x.extract(file('5.pdf'), admitAll)).toMatchObject({ kind: 'text', pages: 5 });
+  });
+});
+
+/**
+ * An engine of `pages` pages that answers at once, as poppler's does (a count of its own, a read past the
+ * end failing, the count told only by a read that ends inside its range) or as pdf.js's (every read tells
+ * the count, one past the end reads nothing).
+ */
+function fakeEngine(like: EngineName, pages: number): PdfEngine {
+  const poppler = like === 'poppler';
+  return {
+    name: like,
+    description: `fake ${like}`,
+    readWhileCounting: poppler,
+    count: async () => ({ kind: 'pages', pages }),
+    read: async (_file, range) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (range.first > pages) return poppler ? { kind: 'broken' } : { kind: 'texts', texts: [], total: pages };
+      const last = Math.min(range.last, pages);
+      const texts = Array.from({ length: last - range.first + 1 }, (_, i) => `page ${range.first + i}`);
+      return { kind: 'texts', texts, ...(!poppler || last < range.last ? { total: pages } : {}) };
+    },
+    close: async () => {},
+  };
+}
+
+describe('laying a document out over idle children on a guess at its page count', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-layout-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // Documents of 1 to 60 pages against bytes that claim none, fewer, as many or more, the cap being 50.
+  const cases = (['poppler', 'pdfjs'] as const).flatMap((like) =>
+    [0, 3, 17, 60].flatMap((claimed) => [1, 5, 17, 41, 60].map((pages) => [like, claimed, pages] as const)),
+  );
+  it.each(cases)('as %s, %i page objects in the bytes, %i pages: every page once, in order', async (like, claimed, pages) => {
+    const file = path.join(dir, `claims-${claimed}.pdf`);
+    fs.writeFileSync(file, `%PDF-1.4\n${'<< /Type /Page >>\n'.repeat(claimed)}`);
+    const asked: number[] = [];
+    const x = new PdfTextExtractor(fakeEngine(like, pages), { ...options, children: 4 });
+    const outcome = await x.extract(file, async (n) => {
+      asked.push(n);
+      return true;
+    });
+    if (pages > options.maxPagesPerDocument) {
+      expect(outcome).toEqual({ kind: 'too-many-pages', pages });
+      expect(asked).toEqual([]);
+      return;
+    }
+    expect(outcome).toMatchObject({ kind: 'text', pages, pageTexts: Array.from({ length: pages }, (_, i) => `page ${i + 1}`) });
+    expect(asked).toEqual([pages]);
+  });
+});
+
+describe('sharing the children between documents', () => {
+  it('reads a document alone while another is being read, however many children are idle', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-sharing-'));
+    const [first, second] = ['first.pdf', 'second.pdf'].map((name) => path.join(dir, name)) as [string, string];
+    for (const file of [first, second]) fs.writeFileSync(file, `%PDF-1.4\n${'<< /Type /Page >>\n'.repeat(30)}`);
+    const engine = fakeEngine('poppler', 30);
+    const reads: Array<[string, PageRange]> = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = engine.read.bind(engine);
+    engine.read = async (file, range, max, signal) => {
+      reads.push([file, range]);
+      // The first document's first run goes on until the second is read.
+      if (file === first && range.first === 1) await held;
+      return read(file, range, max, signal);
+    };
+    const x = new PdfTextExtractor(engine, { ...options, children: 4 });
+    try {
+      const reading = x.extract(first, admitAll);
+      while (!reads.some(([file]) => file === first)) await new Promise((resolve) => setImmediate(resolve));
+      expect(await x.extract(second, admitAll)).toMatchObject({ kind: 'text', pages: 30 });
+      expect(reads.filter(([file]) => file === second).map(([, range]) => range)).toEqual([{ first: 1, last: options.maxPagesPerDocument + 1 }]);
+      expect(reads.filter(([file]) => file === first).length).toBeGreaterThan(1);
+      release();
+      expect(await reading).toMatchObject({ kind: 'text', pages: 30 });
+    } finally {
+      release();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,8 @@ import os from 'node:os';
 import { Slots } from './child/slots.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/engine.js';
 import type { OcrStep } from './ocr/ocr-step.js';
-import { childrenWanted, splitRanges } from './split.js';
+import { estimatePages } from './page-estimate.js';
+import { childrenWanted, guessedLayout, pagesIn, splitRanges, worthLayingAgain } from './split.js';
 import { documentText } from './text.js';
 
 /** How many children the extractor runs at once and the limits of one document. */
@@ -30,9 +31,13 @@ export type Extraction =
 // A count needs only the document's page tree; this bounds it for a document that already ran out of time.
 const COUNT_AFTER_TIMEOUT_MS = 5_000;
 
-/** Children at once when the setting leaves it open: one fewer than the machine's cores, at most 16. */
+/**
+ * Children at once when the setting leaves it open: one per core, at most 16. The service's own thread
+ * needs a fraction of a core and takes it between them; keeping a core for it held a busy service to seven
+ * eighths of what the cores can read.
+ */
 export function defaultChildren(): number {
-  return Math.max(1, Math.min(os.availableParallelism() - 1, 16));
+  return Math.max(1, Math.min(os.availableParallelism(), 16));
 }
 
 /** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
@@ -66,8 +71,19 @@ export function fitPages(texts: readonly string[], pages: number): string[] {
   return fitted;
 }
 
-function runLength(range: PageRange | undefined): number {
-  return range ? range.last - range.first + 1 : 0;
+/**
+ * Whether a run's outcome stops the document's other runs. A run that was stopped is no cause (the failure
+ * that stopped it is), and one past the first page may have failed only for starting past the end.
+ */
+function stopsDocument(read: PageTexts | EngineFailure, range: PageRange): boolean {
+  return read.kind !== 'texts' && read.kind !== 'aborted' && !(read.kind === 'broken' && range.first > 1);
+}
+
+/** A run of pages being read for a document, with its own stop. */
+interface Run {
+  readonly range: PageRange;
+  readonly read: Promise<PageTexts | EngineFailure>;
+  readonly stop: () => void;
 }
 
 /** The failure that stopped a document: the first that was not itself a stop, else the first stop. */
@@ -103,7 +119,7 @@ interface Job {
 
 /**
  * Extracts PDF text through an engine, each document in children of its own. A document takes one child,
- * waiting its turn, and is split over more only while others are idle, each taking a run of many pages,
+ * waiting its turn, and is split over more only while all others are idle, each taking a run of many pages,
  * so that a long document is fast on an idle service and a busy one does not pay for parsing it again.
  */
 export class PdfTextExtractor {
@@ -135,7 +151,10 @@ export class PdfTextExtractor {
     const held = new Held(this.slots, 1);
     const job: Job = { file, admit, held, deadline, signal: AbortSignal.any([deadline, stopper.signal]), stop: () => stopper.abort() };
     try {
-      held.count += this.slots.takeIdle(this.slots.size - 1);
+      // Only a document that finds every other child idle is split. Taking the children idle between the
+      // documents of a busy service would make each cost a count and more openings, and the next to arrive
+      // wait: at eight clients over seven children that lost a third of the throughput.
+      if (this.slots.idle === this.slots.size - 1) held.count += this.slots.takeIdle(this.slots.size - 1);
       return held.count > 1 ? await this.split(job) : await this.alone(job);
     } finally {
       stopper.abort();
@@ -161,62 +180,107 @@ export class PdfTextExtractor {
   }
 
   /**
-   * An idle service counts the pages in one child and, where the engine reads while counting, reads a
-   * first run in another (as long as an even share of the longest document allowed); once the document
-   * is admitted, the rest is split over the children still idle. A first run far longer than an even
-   * share of this document is started again on its share: less is lost than the others would wait for it.
+   * An idle service lays the document out over its idle children at once, on a guess at its page count
+   * from its bytes, the last run open up to the page cap, so that no page is left out whatever the guess.
+   * Where the engine counts cheaply (poppler) the count runs beside the reads and corrects them as soon as
+   * it arrives: runs past the end are stopped, and a layout far from an even one is started again. Else the
+   * reads tell the count themselves; without a guess, such an engine counts first.
    */
   private async split(job: Job): Promise<Extraction> {
-    const guess = Math.ceil(this.options.maxPagesPerDocument / job.held.count);
-    const firstStop = new AbortController();
-    const firstSignal = AbortSignal.any([job.signal, firstStop.signal]);
-    const guessed = this.engine.readWhileCounting ? this.reading(job, { first: 1, last: guess }, firstSignal) : undefined;
-    const counted = await this.engine.count(job.file, job.signal);
-    const pages = counted.kind === 'pages' ? counted.pages : 0;
-    const refusal =
-      counted.kind !== 'pages'
-        ? failed(counted, job.deadline)
-        : pages > this.options.maxPagesPerDocument
-          ? ({ kind: 'too-many-pages', pages } as const)
-          : !(await job.admit(pages))
-            ? ({ kind: 'refused', pages } as const)
-            : undefined;
+    const max = this.options.maxPagesPerDocument;
+    // The count's process starts while the guess is made.
+    const counting = this.engine.readWhileCounting ? this.engine.count(job.file, job.signal) : undefined;
+    const estimate = await estimatePages(job.file, max);
+    if (!counting && estimate === undefined) return this.countFirst(job);
+    const ranges = guessedLayout(estimate ?? max, job.held.count, max);
+    job.held.give(job.held.count - ranges.length);
+    const runs = ranges.map((range, i) => this.run(job, range, i > 0));
+    if (!counting) return this.countedByRuns(job, runs);
+
+    const counted = await counting;
+    const refusal = counted.kind === 'pages' ? await this.refusal(job, counted.pages) : failed(counted, job.deadline);
     if (refusal) {
       job.stop();
-      // A count stopped by the first run's failure names that failure.
-      const first = await guessed;
-      const cause = counted.kind === 'pages' ? undefined : firstFailure(first ? [counted, first] : [counted]);
+      const reads = await Promise.all(runs.map((r) => r.read));
+      // A count stopped by a run's failure names that failure.
+      const stoppedBy = reads.filter((read, i) => stopsDocument(read, runs[i]?.range as PageRange));
+      const cause = counted.kind === 'pages' ? undefined : firstFailure([counted, ...stoppedBy]);
       return cause ? failed(cause, job.deadline) : refusal;
     }
-    const even = splitRanges(pages, childrenWanted(pages, job.held.count));
-    const guessedLast = Math.min(guess, pages);
-    let first: Promise<PageTexts | EngineFailure>;
-    let ranges: PageRange[];
-    if (guessed && guessedLast <= 2 * (even[0]?.last ?? 0)) {
-      first = guessed;
-      const rest = pages - guessedLast;
-      const helpers = rest === 0 ? 0 : childrenWanted(rest, job.held.count - 1);
-      ranges = [{ first: 1, last: guessedLast }, ...splitRanges(rest, helpers).map((r) => ({ first: r.first + guessedLast, last: r.last + guessedLast }))];
-    } else {
-      firstStop.abort();
-      await guessed;
-      ranges = even;
-      first = this.reading(job, even[0] as PageRange, job.signal);
+    const pages = counted.kind === 'pages' ? counted.pages : 0;
+    const kept = runs.filter((r) => r.range.first <= pages);
+    for (const r of runs) if (r.range.first > pages) r.stop();
+    if (worthLayingAgain(kept.map((r) => r.range), pages, job.held.count + this.slots.idle)) {
+      for (const r of runs) r.stop();
+      await Promise.all(runs.map((r) => r.read));
+      return this.evenly(job, pages);
     }
-    job.held.give(job.held.count - ranges.length);
-    const reads = await Promise.all([first, ...ranges.slice(1).map((r) => this.reading(job, r, job.signal, true))]);
-    const failure = firstFailure(reads);
-    if (failure) return failed(failure, job.deadline);
-    return this.joined(job, pages, (reads as PageTexts[]).map((r, i) => fitPages(r.texts, runLength(ranges[i]))));
+    return this.finished(job, pages, kept, await Promise.all(kept.map((r) => r.read)));
   }
 
-  /** One run read in a child; a failure stops the document's other runs, and a helper gives its place back. */
-  private async reading(job: Job, range: PageRange, signal: AbortSignal, helper = false): Promise<PageTexts | EngineFailure> {
-    const read = await this.engine.read(job.file, range, this.options.maxTextChars, signal);
-    // A run that was stopped is no cause; the failure that stopped it is.
-    if (read.kind !== 'texts' && read.kind !== 'aborted') job.stop();
-    if (helper) job.held.give();
-    return read;
+  /** Counts the pages first, then reads them evenly; for engines whose count costs a read's opening. */
+  private async countFirst(job: Job): Promise<Extraction> {
+    const counted = await this.engine.count(job.file, job.signal);
+    if (counted.kind !== 'pages') return failed(counted, job.deadline);
+    return (await this.refusal(job, counted.pages)) ?? this.evenly(job, counted.pages);
+  }
+
+  /** The pages read in runs of even length over the children held, and idle ones taken for them. */
+  private async evenly(job: Job, pages: number): Promise<Extraction> {
+    const wanted = childrenWanted(pages, this.slots.size);
+    if (wanted > job.held.count) job.held.count += this.slots.takeIdle(wanted - job.held.count);
+    const ranges = splitRanges(pages, childrenWanted(pages, job.held.count));
+    job.held.give(job.held.count - Math.max(1, ranges.length));
+    const runs = ranges.map((range, i) => this.run(job, range, i > 0));
+    return this.finished(job, pages, runs, await Promise.all(runs.map((r) => r.read)));
+  }
+
+  /**
+   * The end of a layout whose reads tell the count (every read of such an engine does): runs past the end
+   * found nothing, and the document is admitted once its pages are known, before its text is used.
+   */
+  private async countedByRuns(job: Job, runs: readonly Run[]): Promise<Extraction> {
+    const reads = await Promise.all(runs.map((r) => r.read));
+    const failure = firstFailure(reads);
+    if (failure) {
+      if (failure.kind === 'aborted' && job.deadline.aborted) await this.admitCounted(job);
+      return failed(failure, job.deadline);
+    }
+    const pages = (reads as PageTexts[]).find((r) => r.total !== undefined)?.total;
+    if (pages === undefined) return { kind: 'broken', fault: `${this.engine.name} read gave no page count` };
+    const refusal = await this.refusal(job, pages);
+    if (refusal) return refusal;
+    const kept = runs.filter((r) => r.range.first <= pages);
+    return this.finished(job, pages, kept, reads.slice(0, kept.length));
+  }
+
+  /** The refusal of a document of `pages` pages: past the page cap, or not admitted; else undefined. */
+  private async refusal(job: Job, pages: number): Promise<Extraction | undefined> {
+    if (pages > this.options.maxPagesPerDocument) return { kind: 'too-many-pages', pages };
+    return (await job.admit(pages)) ? undefined : { kind: 'refused', pages };
+  }
+
+  /** The document's text from its runs' reads, each cut to its pages up to the document's end. */
+  private async finished(job: Job, pages: number, runs: readonly Run[], reads: ReadonlyArray<PageTexts | EngineFailure>): Promise<Extraction> {
+    const failure = firstFailure(reads);
+    if (failure) return failed(failure, job.deadline);
+    return this.joined(job, pages, (reads as PageTexts[]).map((read, i) => fitPages(read.texts, pagesIn(runs[i]?.range, pages))));
+  }
+
+  /**
+   * One run read in a child, with its own stop; a failure stops the document's other runs, and a helper
+   * gives its place back. A run that may lie past the document's end fails there as a broken read, which
+   * stops nothing until the count tells whether it did.
+   */
+  private run(job: Job, range: PageRange, helper: boolean): Run {
+    const own = new AbortController();
+    const read = (async () => {
+      const read = await this.engine.read(job.file, range, this.options.maxTextChars, AbortSignal.any([job.signal, own.signal]));
+      if (stopsDocument(read, range)) job.stop();
+      if (helper) job.held.give();
+      return read;
+    })();
+    return { range, read, stop: () => own.abort() };
   }
 
   /**

@@ -1,8 +1,46 @@
-const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+const WORD_CHAR = /^[\p{L}\p{N}\p{M}]$/u;
+// Whether each UTF-16 unit below U+10000 is a word character, filled in as units are met: the pattern over
+// a whole text costs tens of nanoseconds a character, the table a few. 0 unknown, 1 a word character, 2 not.
+const BMP_WORD = new Uint8Array(0x10000);
+for (let unit = 0; unit < 0x80; unit++) BMP_WORD[unit] = WORD_CHAR.test(String.fromCharCode(unit)) ? 1 : 2;
 
-/** The words of a text for matching: runs of letters, digits and marks, in lower case. */
+/** Whether the code point `code` (a lone surrogate stands for itself) is a letter, digit or mark. */
+export function isWordChar(code: number): boolean {
+  if (code > 0xffff) return WORD_CHAR.test(String.fromCodePoint(code));
+  let known = BMP_WORD[code];
+  if (known === 0) BMP_WORD[code] = known = WORD_CHAR.test(String.fromCharCode(code)) ? 1 : 2;
+  return known === 1;
+}
+
+// The one character whose lower case depends on its neighbours: a capital sigma ending a word becomes ς.
+const CAPITAL_SIGMA = '\u03a3';
+
+/**
+ * The words of a text for matching: runs of letters, digits and marks, in lower case. Without a capital
+ * sigma, the text is lower-cased once rather than word by word: every character's lower case is a word
+ * character exactly when the character is one (a test checks every code point), so the words are the same.
+ */
 export function matchWords(text: string): string[] {
-  return Array.from(text.normalize('NFKC').matchAll(WORD), (m) => m[0].toLowerCase());
+  const normal = text.normalize('NFKC');
+  return normal.includes(CAPITAL_SIGMA) ? wordsOf(normal, true) : wordsOf(normal.toLowerCase(), false);
+}
+
+/** The runs of word characters of `text`, each lower-cased when `lower` is set. */
+function wordsOf(text: string, lower: boolean): string[] {
+  const words: string[] = [];
+  let start = -1;
+  for (let at = 0; at < text.length; ) {
+    const code = text.codePointAt(at) as number;
+    if (isWordChar(code)) {
+      if (start < 0) start = at;
+    } else if (start >= 0) {
+      words.push(lower ? text.slice(start, at).toLowerCase() : text.slice(start, at));
+      start = -1;
+    }
+    at += code > 0xffff ? 2 : 1;
+  }
+  if (start >= 0) words.push(lower ? text.slice(start).toLowerCase() : text.slice(start));
+  return words;
 }
 
 interface TrieNode {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { KeywordMatcher } from './matcher.js';
+import { KeywordMatcher, matchWords } from './matcher.js';
 import { documentText } from './text.js';
 
 describe('documentText', () => {
@@ -23,6 +23,56 @@ describe('documentText', () => {
         const words = pages.join('\n').split(/[\s\p{Cc}]+/u).filter((word) => word !== '');
         expect(documentText(pages)).toBe(words.join(' '));
       }),
+    );
+  });
+});
+
+// The cleaning as plain global replaces, as the text is defined; the fast scan must give exactly this.
+function referenceText(pages: readonly string[]): string {
+  return pages
+    .join('\n')
+    .normalize('NFKC')
+    .replace(/(\p{L}\p{M}*)[-\u00AD\u2010]\s*?\n\s*(\p{Ll})/gu, '$1$2')
+    .replace(/\u00AD/g, '')
+    .replace(/[\s\p{Cc}]{2,}|[^\S ]|\p{Cc}/gu, ' ')
+    .trim();
+}
+
+describe('documentText against the plain replaces', () => {
+  it('gives the same text on texts of letters, marks, hyphens and separators, astral ones included', () => {
+    const units = ['a', 'Z', '\u00e9', 'e\u0301', '\u0301', '\u{1d41a}', '\u{10400}', '\u{10428}', '\u{1d167}', '\ud835', '\ufb01', '7'];
+    const breaks = ['-\n', 'b-\n', '-', '\u00ad', '\u2010', ' ', '\n', '\t', '\u0085', '\u00a0', '\u2028', '\u0000'];
+    const text = fc.array(fc.constantFrom(...units, ...breaks), { maxLength: 60 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 3 }), (pages) => {
+        expect(documentText(pages)).toBe(referenceText(pages));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('matchWords', () => {
+  it('may lower-case a whole text at once: no character changes between word and separator in lower case', () => {
+    const word = (char: string) => /^[\p{L}\p{N}\p{M}]$/u.test(char);
+    const changed: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if ((code >= 0xd800 && code <= 0xdfff) || code === 0x03a3) continue;
+      const char = String.fromCodePoint(code);
+      if ([...char.toLowerCase()].some((lower) => word(lower) !== word(char))) changed.push(code.toString(16));
+    }
+    expect(changed).toEqual([]);
+  });
+
+  it('finds the words the plain pattern finds, lower-cased, whatever the characters', () => {
+    const reference = (text: string) => Array.from(text.normalize('NFKC').matchAll(/[\p{L}\p{N}\p{M}]+/gu), (m) => m[0].toLowerCase());
+    const units = ['a', 'Q', '7', '\u00e9', '\u0301', '\u03a3', '\u03a3\u0391', '\u0130', '\u{1d41a}', '\u{10400}', '\u{10428}', '\u{1d167}', '\u{1f600}', '\ud835', '\udc00', '\ufb01', '\u2163', ' ', '-', "'", '\n', '\u00a0'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...units), { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        expect(matchWords(text)).toEqual(reference(text));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

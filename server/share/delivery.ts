@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import nodemailer from 'nodemailer';
 import type { SmtpSettings } from '../settings.js';
 
@@ -7,7 +8,8 @@ export interface OutgoingMail {
   readonly subject: string;
   readonly html: string;
   readonly text: string;
-  readonly attachment?: { readonly filename: string; readonly path: string };
+  /** The stored document, read as it is sent; the sender reads it to its end or lets it go unread. */
+  readonly attachment?: { readonly filename: string; readonly content: Readable };
 }
 
 /** Something that delivers e-mails (SMTP in production, a recorder in tests). */
@@ -41,7 +43,7 @@ export function smtpMailSender(smtp: SmtpSettings): MailSender {
         subject: mail.subject,
         html: mail.html,
         text: mail.text,
-        ...(mail.attachment ? { attachments: [{ filename: mail.attachment.filename, path: mail.attachment.path }] } : {}),
+        ...(mail.attachment ? { attachments: [{ filename: mail.attachment.filename, content: mail.attachment.content }] } : {}),
       });
     },
   };

@@ -39,4 +39,6 @@ export const MIGRATIONS: readonly string[] = [
      status TEXT NOT NULL,
      created_at TEXT NOT NULL
    ) STRICT;`,
+  // The retention sweep looks for the oldest uploads.
+  `CREATE INDEX uploads_created_at ON uploads (created_at);`,
 ];

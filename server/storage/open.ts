@@ -1,8 +1,13 @@
 import type { Settings } from '../settings.js';
 import { folderBlobStore } from './folder-blobs.js';
 import { openPostgresStorage } from './postgres.js';
-import type { Storage } from './repository.js';
+import { inProcessLock, type Repository, type Storage } from './repository.js';
 import { openSqliteRepository } from './sqlite.js';
+
+/** Storage of one machine: the repository, the uploads as files of `uploadsDir`, the counters in memory. */
+export function singleMachineStorage(repository: Repository, uploadsDir: string): Storage {
+  return { repository, blobs: folderBlobStore(uploadsDir), runAlone: inProcessLock() };
+}
 
 /**
  * Opens the shared PostgreSQL database when `databaseUrl` is set, else SQLite in the data folder with the
@@ -13,9 +18,7 @@ export async function openStorage(
   uploadsDir: string,
   onBackgroundError: (error: Error) => void,
 ): Promise<Storage> {
-  if (settings.databaseUrl === undefined) {
-    return { repository: openSqliteRepository(settings.dataDir), blobs: folderBlobStore(uploadsDir) };
-  }
+  if (settings.databaseUrl === undefined) return singleMachineStorage(openSqliteRepository(settings.dataDir), uploadsDir);
   return openPostgresStorage({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, onBackgroundError });
 }
 

@@ -60,6 +60,28 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    -- PDFs are compressed already; stored as they are, a slice is read without unpacking the rest.
    ALTER TABLE blob_parts ALTER COLUMN data SET STORAGE EXTERNAL;`,
+  // The counters that limit users, shared by every replica; times in milliseconds as the service counts them.
+  // Unlogged: a count, written on every request, waits for no WAL flush; a crash of the database forgets
+  // them, as a restart of one machine forgets the counts it kept in memory.
+  `CREATE UNLOGGED TABLE counter_failures (
+     key text PRIMARY KEY,
+     failures integer NOT NULL,
+     last_failure_ms bigint NOT NULL,
+     forget_at_ms bigint NOT NULL
+   );
+   CREATE UNLOGGED TABLE counter_windows (
+     key text PRIMARY KEY,
+     hits integer NOT NULL,
+     reset_at_ms bigint NOT NULL
+   );
+   CREATE UNLOGGED TABLE counter_slots (
+     key text NOT NULL,
+     slot text NOT NULL,
+     until_ms bigint NOT NULL,
+     PRIMARY KEY (key, slot)
+   );
+   -- The retention sweep looks for the oldest uploads.
+   CREATE INDEX uploads_created_at ON uploads (created_at);`,
 ];
 
 /** Held while migrating, so that replicas starting together apply each step once. */

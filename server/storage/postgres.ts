@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import { postgresBlobStore } from './postgres-blobs.js';
 import { migratePostgres } from './postgres-migrations.js';
-import { createPool, inTransaction, type PostgresOptions } from './postgres-pool.js';
+import { postgresCounterStores } from './postgres-counters.js';
+import { createPool, inTransaction, whileLocked, type PostgresOptions } from './postgres-pool.js';
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, Storage, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts, isStorableText } from './texts.js';
 
@@ -30,6 +31,10 @@ const SQL = {
   },
   uploadById: { name: 'upload-by-id', text: `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = $1` },
   uploadFiles: { name: 'upload-files', text: 'SELECT id, stored_name AS "storedName" FROM uploads' },
+  uploadsBefore: {
+    name: 'uploads-before',
+    text: 'SELECT id, stored_name AS "storedName" FROM uploads WHERE created_at < $1 ORDER BY created_at, id LIMIT $2',
+  },
   detachUploads: { name: 'uploads-detach', text: 'UPDATE outbox SET attachment_id = NULL WHERE attachment_id = ANY($1::text[])' },
   deleteUploads: { name: 'uploads-delete', text: 'DELETE FROM uploads WHERE id = ANY($1::text[])' },
   // One statement decides and books: the row lock taken by the upsert orders concurrent bookings of every
@@ -57,6 +62,9 @@ const SQL = {
   outboxStatus: { name: 'outbox-status', text: 'UPDATE outbox SET status = $2 WHERE id = $1' },
   outboxAll: { name: 'outbox-all', text: `SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC` },
 } as const;
+
+/** Held by the replica that sweeps uploads and counters; the others skip their turn meanwhile. */
+const SWEEP_LOCK = 0x6f72_7377;
 
 type Numeric<T, K extends keyof T> = Omit<T, K> & { [P in K]: string };
 
@@ -93,6 +101,9 @@ function repositoryOn(pool: pg.Pool): Repository {
     },
     async listUploadFiles() {
       return (await pool.query<Pick<UploadRow, 'id' | 'storedName'>>(SQL.uploadFiles)).rows;
+    },
+    async uploadsCreatedBefore(createdBefore, limit) {
+      return (await pool.query<Pick<UploadRow, 'id' | 'storedName'>>({ ...SQL.uploadsBefore, values: [createdBefore, limit] })).rows;
     },
     async removeUploads(ids) {
       await inTransaction(pool, async (client) => {
@@ -143,5 +154,10 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     await pool.end();
     throw error;
   }
-  return { repository: repositoryOn(pool), blobs: postgresBlobStore(pool) };
+  return {
+    repository: repositoryOn(pool),
+    blobs: postgresBlobStore(pool),
+    counters: postgresCounterStores(pool),
+    runAlone: (work) => whileLocked(pool, SWEEP_LOCK, work),
+  };
 }

@@ -1,3 +1,4 @@
+import type { CounterStores } from '../limits/stores.js';
 import type { BlobStore } from './blobs.js';
 
 /** One account. `email` is kept as typed; `emailKey` is its case-free form, unique across accounts. */
@@ -63,6 +64,8 @@ export interface Repository {
   findUpload(id: string): Promise<UploadRow | undefined>;
   /** The id and stored file name of every upload, for the sweep at start. */
   listUploadFiles(): Promise<Array<Pick<UploadRow, 'id' | 'storedName'>>>;
+  /** Up to `limit` uploads stored before `createdBefore` (an ISO time as the service writes them), oldest first. */
+  uploadsCreatedBefore(createdBefore: string, limit: number): Promise<Array<Pick<UploadRow, 'id' | 'storedName'>>>;
   /** Removes upload rows whose files are gone; outbox messages keep the attachment's name, not the reference. */
   removeUploads(ids: readonly string[]): Promise<void>;
   /** Books `pages` on the user's count for `day` if the total stays within `limit`; false when it would not. */
@@ -77,9 +80,33 @@ export interface Repository {
   close(): Promise<void>;
 }
 
+/**
+ * Runs `work` unless another run under the same lock is under way, in this process or, for shared storage,
+ * in any replica; resolves with undefined, without running it, in that case.
+ */
+export type RunAlone = <T>(work: () => Promise<T>) => Promise<T | undefined>;
+
 /** Where the service keeps its records and the uploads' bytes. */
 export interface Storage {
-  /** Closing it closes the blob store too. */
+  /** Closing it closes the blob store and the counters too. */
   readonly repository: Repository;
   readonly blobs: BlobStore;
+  /** The counters that limit users, when they must outlive this process (shared storage); else absent. */
+  readonly counters?: CounterStores;
+  /** The lock of the sweeps, so that one replica at a time removes what the others may still be writing. */
+  readonly runAlone: RunAlone;
+}
+
+/** A `RunAlone` for storage that only this process writes: one run at a time within the process. */
+export function inProcessLock(): RunAlone {
+  let running = false;
+  return async (work) => {
+    if (running) return undefined;
+    running = true;
+    try {
+      return await work();
+    } finally {
+      running = false;
+    }
+  };
 }

@@ -30,8 +30,11 @@ export function openSqliteRepository(dataDir: string): Repository {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'orvalis.sqlite3'));
   db.pragma('journal_mode = WAL');
-  // FULL makes every committed outbox message survive a power cut, not only a crash of the process.
-  db.pragma('synchronous = FULL');
+  // NORMAL syncs the log at checkpoints only: a commit survives a crash of the process at once, a power cut
+  // once the log is synced. The scan path's commits (the page allowance, the upload rows) are made so, on the
+  // service's only thread, where a sync per commit cost milliseconds each under load; the sweep at start
+  // removes an upload whose row a power cut lost. What must survive a power cut is committed `durably`.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
@@ -50,6 +53,9 @@ export function openSqliteRepository(dataDir: string): Repository {
   );
   const uploadById = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ?`);
   const uploadFiles = db.prepare('SELECT id, stored_name AS storedName FROM uploads');
+  const uploadsBefore = db.prepare(
+    'SELECT id, stored_name AS storedName FROM uploads WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
+  );
   const detachUpload = db.prepare('UPDATE outbox SET attachment_id = NULL WHERE attachment_id = ?');
   const deleteUpload = db.prepare('DELETE FROM uploads WHERE id = ?');
   const usage = db.prepare('SELECT pages FROM page_usage WHERE user_id = ? AND day = ?');
@@ -66,6 +72,18 @@ export function openSqliteRepository(dataDir: string): Repository {
   const outboxStatus = db.prepare('UPDATE outbox SET status = ? WHERE id = ?');
   const outboxAll = db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC`);
 
+  /**
+   * Runs a write whose commit syncs the log, and with it every commit before it: an outbox message, or an
+   * account, then survives a power cut as well as a crash.
+   */
+  const durably = <T>(write: () => T): T => {
+    db.pragma('synchronous = FULL');
+    try {
+      return write();
+    } finally {
+      db.pragma('synchronous = NORMAL');
+    }
+  };
   const pagesOf = (userId: string, day: string): number =>
     (usage.get(userId, day) as { pages: number } | undefined)?.pages ?? 0;
   const removeUploads = db.transaction((ids: readonly string[]) => {
@@ -83,11 +101,11 @@ export function openSqliteRepository(dataDir: string): Repository {
   return {
     async createUser(user: UserRow) {
       checkStorableTexts(user);
-      return insertUser.run(user).changes === 1 ? 'created' : 'email-taken';
+      return durably(() => insertUser.run(user).changes) === 1 ? 'created' : 'email-taken';
     },
     async updateCredentials(id, passwordHash, planId) {
       checkStorableTexts({ id, passwordHash, planId });
-      updateCredentials.run(passwordHash, planId, id);
+      durably(() => updateCredentials.run(passwordHash, planId, id));
     },
     async findUserByEmailKey(emailKey) {
       return userByEmailKey.get(emailKey) as UserRow | undefined;
@@ -105,6 +123,9 @@ export function openSqliteRepository(dataDir: string): Repository {
     async listUploadFiles() {
       return uploadFiles.all() as Array<Pick<UploadRow, 'id' | 'storedName'>>;
     },
+    async uploadsCreatedBefore(createdBefore, limit) {
+      return uploadsBefore.all(createdBefore, limit) as Array<Pick<UploadRow, 'id' | 'storedName'>>;
+    },
     async removeUploads(ids) {
       removeUploads(ids);
     },
@@ -119,10 +140,10 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);
-      return Number(insertOutbox.run({ ...entry, status }).lastInsertRowid);
+      return Number(durably(() => insertOutbox.run({ ...entry, status })).lastInsertRowid);
     },
     async setOutboxStatus(id, status) {
-      outboxStatus.run(status, id);
+      durably(() => outboxStatus.run(status, id));
     },
     async listOutbox() {
       return outboxAll.all() as OutboxRow[];

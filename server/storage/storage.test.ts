@@ -6,7 +6,7 @@ import { buffer } from 'node:stream/consumers';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresForTests, startTestPostgres, type TestPostgres } from '../test/postgres.js';
-import { folderBlobStore } from './folder-blobs.js';
+import { singleMachineStorage } from './open.js';
 import { openPostgresStorage } from './postgres.js';
 import type { OutboxEntry, Storage, UploadRow, UserRow } from './repository.js';
 import { openSqliteRepository } from './sqlite.js';
@@ -34,7 +34,7 @@ const sqlite: Backend = {
     const dir = fs.mkdtempSync(path.join(scratch, 'sqlite-'));
     return {
       async open() {
-        return { repository: openSqliteRepository(dir), blobs: folderBlobStore(path.join(dir, 'uploads')) };
+        return singleMachineStorage(openSqliteRepository(dir), path.join(dir, 'uploads'));
       },
     };
   },
@@ -230,6 +230,18 @@ for (const backend of [sqlite, postgres]) {
         expect(await repo.listOutbox()).toMatchObject([{ attachmentId: null, attachmentName: 'referral.pdf' }]);
       });
 
+      it('finds the uploads stored before a time, oldest first, a batch at a time', async () => {
+        const { repository: repo } = await fresh();
+        await repo.createUser(user(1));
+        const times = ['2025-03-12T00:00:00.000Z', '2025-03-10T00:00:00.000Z', '2025-03-11T00:00:00.000Z', '2025-03-13T00:00:00.000Z'];
+        for (const [n, createdAt] of times.entries()) await repo.addUpload(upload(n, 'user-1', { createdAt }));
+        const before = (time: string, limit: number) => repo.uploadsCreatedBefore(time, limit).then((rows) => rows.map((row) => row.id));
+        expect(await before('2025-03-13T00:00:00.000Z', 10)).toEqual(['upload-1', 'upload-2', 'upload-0']);
+        expect(await before('2025-03-13T00:00:00.000Z', 2)).toEqual(['upload-1', 'upload-2']);
+        expect(await before('2025-03-10T00:00:00.000Z', 10)).toEqual([]);
+        expect(await repo.uploadsCreatedBefore('2025-03-14T00:00:00.000Z', 1)).toEqual([{ id: 'upload-1', storedName: 'upload-1.pdf' }]);
+      });
+
       it.each([
         ['of an unknown user', upload(2, 'user-9')],
         ['with an id in use', upload(1, 'user-1', { storedName: 'other.pdf' })],
@@ -320,6 +332,23 @@ for (const backend of [sqlite, postgres]) {
       for (const i of [0, 1, 2, 3]) expect(await again.repository.findUserById(`user-${i}`)).toEqual(user(i));
     });
 
+    it('runs one sweep at a time: another asked for meanwhile is skipped, one asked for afterwards runs', async () => {
+      const storage = await fresh();
+      let started = false;
+      let release = () => {};
+      const first = storage.runAlone(() => {
+        started = true;
+        return new Promise<string>((resolve) => (release = () => resolve('first')));
+      });
+      await vi.waitFor(() => expect(started).toBe(true));
+      expect(await storage.runAlone(async () => 'meanwhile')).toBeUndefined();
+      release();
+      expect(await first).toBe('first');
+      expect(await storage.runAlone(async () => 'afterwards')).toBe('afterwards');
+      await expect(storage.runAlone(async () => Promise.reject(new Error('sweep failed')))).rejects.toThrow('sweep failed');
+      expect(await storage.runAlone(async () => 'after a failure')).toBe('after a failure');
+    });
+
     describe('blobs', () => {
       const bytes = randomBytes(2.5 * 1024 * 1024 + 17);
 
@@ -389,6 +418,40 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
       await expect(buffer(stream)).rejects.toThrow('removed while it was being read');
     } finally {
       await repository.close();
+    }
+  });
+
+  it('runs one sweep at a time over all replicas, and frees the lock of a replica whose connection ends', async () => {
+    const url = await (server as TestPostgres).createDatabase();
+    const [a, b] = [await openPostgresStorage({ url, poolSize: 2 }), await openPostgresStorage({ url, poolSize: 2 })];
+    const admin = new pg.Client({ connectionString: (server as TestPostgres).url('postgres') });
+    await admin.connect();
+    try {
+      let release = () => {};
+      let started = false;
+      const held = a.runAlone(() => {
+        started = true;
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      await vi.waitFor(() => expect(started).toBe(true));
+      expect(await b.runAlone(async () => 'b')).toBeUndefined();
+      release();
+      await held;
+      expect(await b.runAlone(async () => 'b')).toBe('b');
+      // A replica killed in its sweep: its sessions end, and with them its lock.
+      started = false;
+      const killed = a.runAlone(async () => {
+        started = true;
+        await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [new URL(url).pathname.slice(1)]);
+        // The lock's own connection learns of its end while it waits: that must not end this process.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return 'a';
+      });
+      await killed.catch(() => undefined);
+      await vi.waitFor(async () => expect(await b.runAlone(async () => 'b')).toBe('b'));
+    } finally {
+      await admin.end();
+      await Promise.all([a, b].map((s) => s.repository.close().catch(() => undefined)));
     }
   });
 

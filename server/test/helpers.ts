@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { buildService, type Service, type ServiceOptions } from '../app.js';
 import { projectRoot } from '../paths.js';
 import { readSettings, type Settings } from '../settings.js';
+import type { MailSender, OutgoingMail } from '../share/delivery.js';
+import type { Scheduler } from '../timers.js';
 
 /** Cheap password hashing: tests sign up and log in often. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
@@ -28,23 +31,54 @@ export function ensureServerBuild(): void {
   built = true;
 }
 
-/** A clock that tests move by hand. */
-export class TestClock {
+interface TestTimer {
+  readonly intervalMs: number;
+  dueMs: number;
+  readonly task: () => unknown;
+}
+
+/** A clock that tests move by hand, and the timers that fire as it moves. */
+export class TestClock implements Scheduler {
+  private readonly timers = new Set<TestTimer>();
+
   constructor(public now = new Date('2025-03-10T09:00:00Z')) {}
   readonly read = (): Date => this.now;
+
+  every(intervalMs: number, task: () => unknown): () => void {
+    const timer = { intervalMs, dueMs: this.now.getTime() + intervalMs, task };
+    this.timers.add(timer);
+    return () => this.timers.delete(timer);
+  }
+
+  /**
+   * Moves the clock on by `ms`, running each timer as it falls due, in time order, and waiting for each run.
+   * A timer left behind by a jump of `now` runs once, as a real one would, not once for each interval missed.
+   */
+  async advance(ms: number): Promise<void> {
+    const end = this.now.getTime() + ms;
+    for (;;) {
+      const next = [...this.timers].filter((t) => t.dueMs <= end).sort((a, b) => a.dueMs - b.dueMs)[0];
+      if (!next) break;
+      this.now = new Date(Math.max(this.now.getTime(), next.dueMs));
+      next.dueMs = this.now.getTime() + next.intervalMs;
+      await next.task();
+    }
+    this.now = new Date(end);
+  }
 }
 
 /** A service on a fresh data folder, with cheap password hashing and a test clock. */
 export async function testService(
   settings: Partial<Settings> = {},
   options: Omit<ServiceOptions, 'settings'> = {},
+  clock = new TestClock(),
 ): Promise<Service & { clock: TestClock; dataDir: string }> {
   ensureServerBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-test-'));
-  const clock = new TestClock();
   const service = await buildService({
     settings: { ...readSettings({}, 'demo'), dataDir, scrypt: TEST_SCRYPT, scanThreads: 2, ...settings },
     clock: clock.read,
+    scheduler: clock,
     webAppDir: path.join(dataDir, 'no-web-app'),
     ...options,
   });
@@ -106,4 +140,18 @@ export function logRecorder(): { readonly stream: Writable; text(): string } {
     },
   });
   return { stream, text: () => lines.join('') };
+}
+
+/** An e-mail as a test reads it back: the attachment's bytes in place of its stream. */
+export type RecordedMail = Omit<OutgoingMail, 'attachment'> & { readonly attachment?: { readonly filename: string; readonly bytes: Buffer } };
+
+/** A mail sender that keeps every e-mail, reading each attachment to its end as a real sender would. */
+export function mailRecorder(): { readonly sender: MailSender; readonly sent: RecordedMail[] } {
+  const sent: RecordedMail[] = [];
+  const sender: MailSender = {
+    async send({ attachment, ...mail }) {
+      sent.push(attachment ? { ...mail, attachment: { filename: attachment.filename, bytes: await buffer(attachment.content) } } : mail);
+    },
+  };
+  return { sender, sent };
 }

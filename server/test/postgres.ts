@@ -188,3 +188,19 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     stop,
   };
 }
+
+/**
+ * Runs PostgreSQL's own consistency checks (pg_amcheck, every table and index, heap against index) on the
+ * database of `url`; rejects with their report when they find anything.
+ */
+export async function checkDatabase(url: string): Promise<void> {
+  const binDir = postgresBinDir();
+  if (!binDir) throw new Error('PostgreSQL is not installed');
+  // The connection goes in the environment, so that a failure's message does not quote the password.
+  const { hostname, port, username, password, pathname } = new URL(url);
+  const env = { ...process.env, LC_ALL: 'C', PGHOST: hostname, PGPORT: port, PGUSER: decodeURIComponent(username), PGPASSWORD: decodeURIComponent(password) };
+  const args = ['--install-missing', '--heapallindexed', decodeURIComponent(pathname.slice(1))];
+  await run(path.join(binDir, 'pg_amcheck'), args, { env }).catch((error: Error & { stdout?: string; stderr?: string }) => {
+    throw new Error(`pg_amcheck found faults: ${error.message}\n${error.stdout ?? ''}${error.stderr ?? ''}`);
+  });
+}

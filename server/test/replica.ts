@@ -11,6 +11,8 @@ import { ensureServerBuild, TEST_SCRYPT } from './helpers.js';
 export interface Replica {
   readonly url: string;
   readonly port: number;
+  /** The service's process id, for a benchmark that reads its CPU time. */
+  readonly pid: number;
   /** What the process printed so far (the last 256 KB). */
   output(): string;
   /** Ends the process at once with SIGKILL, as a crash or an out-of-memory kill would. */
@@ -21,10 +23,13 @@ export interface Replica {
 
 /** How to start a replica: the shared database, and any further settings as environment variables. */
 export interface ReplicaOptions {
-  readonly databaseUrl: string;
+  /** The shared database; without it, the service keeps its data in SQLite in its own data folder. */
+  readonly databaseUrl?: string;
   readonly env?: Readonly<Record<string, string>>;
   /** Production instead of demo mode (then `env` must hold the production settings). */
   readonly production?: boolean;
+  /** The cores the process and its workers may run on, as `taskset -c` takes them ("0-1"); any by default. */
+  readonly cpus?: string;
 }
 
 const OUTPUT_LIMIT = 256 * 1024;
@@ -37,7 +42,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts `build/server/main.js` in a child process on a free loopback port over the given database, with a
+ * Starts `build/server/main.js` in a child process on a free loopback port over the given database (or on SQLite), with a
  * data folder of its own (for the files it receives) and cheap password hashing; resolves once it listens.
  * Only PATH is passed on from this process's environment, so a setting of the shell cannot leak in.
  */
@@ -49,14 +54,16 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     HOST: '127.0.0.1',
     PORT: '0',
     ORVALIS_DATA_DIR: dataDir,
-    ORVALIS_DATABASE_URL: options.databaseUrl,
+    ...(options.databaseUrl ? { ORVALIS_DATABASE_URL: options.databaseUrl } : {}),
     ORVALIS_SCRYPT_N: String(TEST_SCRYPT.N),
     ORVALIS_SCRYPT_R: String(TEST_SCRYPT.r),
     ORVALIS_SCRYPT_P: String(TEST_SCRYPT.p),
     ORVALIS_SCAN_THREADS: '2',
     ...options.env,
   };
-  const [cmd, args] = childCommand(process.execPath, [path.join(buildDir(), 'main.js'), ...(options.production ? ['--production'] : [])]);
+  const service = [process.execPath, path.join(buildDir(), 'main.js'), ...(options.production ? ['--production'] : [])];
+  const [command, ...rest] = options.cpus ? ['taskset', '-c', options.cpus, ...service] : service;
+  const [cmd, args] = childCommand(command as string, rest);
   const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-OUTPUT_LIMIT));
@@ -86,6 +93,8 @@ export async function startReplica(options: ReplicaOptions): Promise<Replica> {
     return {
       url: origin[1] as string,
       port: Number(origin[2]),
+      // setpriv and taskset each become the command they start, so the process keeps its id.
+      pid: child.pid as number,
       output: () => output,
       kill: () => stop('SIGKILL'),
       async stop() {

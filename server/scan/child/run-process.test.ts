@@ -16,13 +16,15 @@ const limits = (more: Partial<ProcessLimits> = {}): ProcessLimits => ({
 const node = (code: string) => [NODE, ['-e', code]] as const;
 
 const spawner = new Spawner();
+const helpers = new Spawner(undefined, 3);
 beforeAll(() => ensureServerBuild());
-afterAll(() => spawner.close());
+afterAll(() => Promise.all([spawner.close(), helpers.close()]));
 
 // The service runs its tools through the spawner; both must keep the same limits.
 describe.each<[string, ToolRunner]>([
   ['runProcess', runProcess],
   ['the spawner', spawner.run],
+  ['a spawner of several helpers', helpers.run],
 ])('%s', (_name, run) => {
   it.each<[string, readonly [string, readonly string[]], Partial<ProcessLimits>, object]>([
     ['gives the exit code, output and errors', node('process.stdout.write("ä\\f"); console.error("warn"); process.exit(3)'), {}, { kind: 'exit', code: 3, stdout: 'ä\f', stderr: 'warn\n' }],

@@ -13,21 +13,20 @@ export function compiledSpawner(): string {
   return path.join(buildDir(), 'scan', 'child', 'spawner-child.js');
 }
 
-/**
- * Runs native tools from a small helper process rather than from the service, whose thread a process start
- * would block (for about 10 ms at 150 MB, 36 ms at 550 MB). The helper is started on first use and again
- * after it dies; the tools it was running are answered as crashed, and each request's signal is honoured
- * at once, whatever the helper does.
- */
-export class Spawner {
-  private helper: ChildProcess | undefined;
+/** One helper process and the tools it is running for the service. */
+class Helper {
+  private process: ChildProcess | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, (outcome: ProcessExit | ChildFailure) => void>();
 
-  constructor(private readonly script = compiledSpawner()) {}
+  constructor(private readonly script: string) {}
 
-  /** Runs a tool as `runProcess` would, in the helper. */
-  readonly run: ToolRunner = (command, args, limits) => {
+  /** Tools this helper is running now. */
+  get running(): number {
+    return this.waiting.size;
+  }
+
+  run(command: string, args: readonly string[], limits: ProcessLimits): Promise<ProcessExit | ChildFailure> {
     const { signal, ...rest } = limits;
     if (signal.aborted) return Promise.resolve({ kind: 'aborted' });
     const helper = this.started();
@@ -48,11 +47,10 @@ export class Spawner {
         if (error) settle({ kind: 'crash', fault: 'spawner unreachable' });
       });
     });
-  };
+  }
 
-  /** Ends the helper and the tools it runs. */
   async close(): Promise<void> {
-    const helper = this.helper;
+    const helper = this.process;
     if (!helper?.connected) return;
     const exited = new Promise((resolve) => helper.once('exit', resolve));
     helper.disconnect();
@@ -60,15 +58,42 @@ export class Spawner {
   }
 
   private started(): ChildProcess {
-    if (this.helper?.connected) return this.helper;
+    if (this.process?.connected) return this.process;
     const helper = fork(this.script, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     helper.on('message', (reply: SpawnReply) => this.waiting.get(reply.id)?.(reply.outcome));
     helper.once('exit', (code, signal) => {
-      if (this.helper === helper) this.helper = undefined;
+      if (this.process === helper) this.process = undefined;
       const fault = `spawner ${signal !== null ? `ended by ${signal}` : `exited with ${code}`}`;
       for (const settle of [...this.waiting.values()]) settle({ kind: 'crash', fault });
     });
-    this.helper = helper;
+    this.process = helper;
     return helper;
+  }
+}
+
+/**
+ * Runs native tools from small helper processes rather than from the service, whose thread a process start
+ * would block (for about 10 ms at 150 MB, 36 ms at 550 MB). A start blocks a helper's thread too, for about
+ * 2 ms, until the tool has started: with several helpers, the runs of one document start side by side. A
+ * tool goes to the helper running the fewest. Each helper is started on first use and again after it dies;
+ * the tools it was running are answered as crashed, and each request's signal is honoured at once,
+ * whatever the helper does.
+ */
+export class Spawner {
+  private readonly helpers: Helper[];
+
+  constructor(script = compiledSpawner(), helpers = 1) {
+    this.helpers = Array.from({ length: Math.max(1, helpers) }, () => new Helper(script));
+  }
+
+  /** Runs a tool as `runProcess` would, in the helper running the fewest. */
+  readonly run: ToolRunner = (command, args, limits) => {
+    const helper = this.helpers.reduce((least, h) => (h.running < least.running ? h : least));
+    return helper.run(command, args, limits);
+  };
+
+  /** Ends the helpers and the tools they run. */
+  async close(): Promise<void> {
+    await Promise.all(this.helpers.map((h) => h.close()));
   }
 }

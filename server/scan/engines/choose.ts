@@ -14,13 +14,14 @@ export interface EngineSources {
 const POPPLER_MISSING = 'pdftotext or pdfinfo is not on the PATH';
 
 /**
- * The engine `choice` names: `auto` takes poppler where its tools are installed (it needs about a fifth of
- * pdf.js's time per page) and pdf.js otherwise. Naming poppler where it is missing stops the start.
+ * The engine `choice` names, for `children` reads at once: `auto` takes poppler where its tools are
+ * installed (it needs about a fifth of pdf.js's time per page) and pdf.js otherwise. Naming poppler where it
+ * is missing stops the start.
  */
-export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sources: EngineSources = {}): PdfEngine {
+export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sources: EngineSources = {}, children = 1): PdfEngine {
   if (choice !== 'pdfjs') {
     const tools = findPoppler(sources.searchPath);
-    if (tools) return new PopplerEngine(tools, memoryBytes);
+    if (tools) return new PopplerEngine(tools, memoryBytes, children);
     if (choice === 'poppler') throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
   }
   const why = choice === 'auto' ? `${POPPLER_MISSING}; Debian's poppler-utils gives the faster engine` : 'chosen by ORVALIS_PDF_ENGINE';

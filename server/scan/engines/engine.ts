@@ -35,8 +35,9 @@ export interface PdfEngine {
   /** What runs, for the start line: the engine and its version. */
   readonly description: string;
   /**
-   * Whether an idle service reads a document's first pages while it counts them: worth it where a count
-   * costs a process start and a stopped read costs little, not where it ends a child that is slow to start.
+   * Whether an idle service counts a document's pages beside its first reads, to correct their layout:
+   * worth it where a count costs a process start and a stopped read little (poppler). An engine without it
+   * must tell the count with every read, as pdf.js does, where stopping a read ends a child slow to start.
    */
   readonly readWhileCounting: boolean;
   /** Counts a stored PDF's pages. */

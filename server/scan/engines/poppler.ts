@@ -43,6 +43,10 @@ export function splitPages(output: string): string[] {
   return pieces;
 }
 
+// A helper starts a tool in about 2 ms: with one for every two tools, the runs of a document split over
+// eight children start within a few milliseconds, as from a shell, for about 11 MB of its own per helper.
+const TOOLS_PER_HELPER = 2;
+
 /** Poppler's pdfinfo counts the pages and pdftotext reads runs of pages, one process per call. */
 export class PopplerEngine implements PdfEngine {
   readonly name = 'poppler';
@@ -51,11 +55,13 @@ export class PopplerEngine implements PdfEngine {
 
   private readonly spawner: Spawner;
 
+  /** `children` is how many tools may run at once; their starts are spread over helpers to run side by side. */
   constructor(
     private readonly tools: PopplerTools,
     private readonly memoryBytes: number,
+    children = 1,
   ) {
-    this.spawner = new Spawner();
+    this.spawner = new Spawner(undefined, Math.ceil(children / TOOLS_PER_HELPER));
     const version = /version ([\d.]+)/.exec(spawnSync(tools.pdftotext, ['-v'], { encoding: 'utf8', timeout: 5000 }).stderr ?? '');
     this.description = `poppler (${path.basename(tools.pdftotext)} ${version?.[1] ?? 'of unknown version'})`;
   }

@@ -1,0 +1,262 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { OWASP_SCRYPT } from '../server/settings.js';
+import { availableBalancers, startBalancer, type Balancer } from '../server/test/balancer.js';
+import { startTestPostgres, type TestPostgres } from '../server/test/postgres.js';
+import { startReplica, type Replica } from '../server/test/replica.js';
+import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
+import { median, quantile } from './stats.js';
+
+// Scaling of the scan service over one PostgreSQL: uploads of a 20-page referral a second with 1, 2 and 4
+// replicas, each held to the same cores, against linear; and log-in and plan request latency on PostgreSQL
+// against SQLite.
+
+const REPLICA_COUNTS = [1, 2, 4] as const;
+const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 7);
+const WARM_UP_MS = Number(process.env.ORVALIS_BENCH_WARM_UP_MS ?? 2000);
+const MEASURE_MS = Number(process.env.ORVALIS_BENCH_MEASURE_MS ?? 8000);
+/** Uploads in flight for each extraction child: enough that no replica waits for work behind the balancer's turns. */
+const CLIENTS_PER_CHILD = 4;
+/** Sign-ups at once while preparing, within the service's queue of password hashes. */
+const SIGNUP_BATCH = 8;
+const LATENCY_ROUNDS = Number(process.env.ORVALIS_BENCH_LATENCY_ROUNDS ?? 5);
+const LATENCY_REQUESTS = 10;
+/** The limits that would refuse a benchmark's one client doing a lot, lifted. */
+const UNLIMITED = {
+  ORVALIS_MAX_PAGES_PER_DAY: '100000000',
+  ORVALIS_API_RATE_LIMIT_PER_MINUTE: '100000000',
+  ORVALIS_RATE_LIMIT_PER_MINUTE: '100000000',
+  ORVALIS_SIGNUPS_PER_HOUR: '100000000',
+  ORVALIS_SCANS_PER_USER: '4',
+};
+
+/** Cores of each replica, and the cores left for the database, the balancer and the clients. */
+function coreLayout(cores: number): { perReplica: number; replicaCpus: (i: number) => string; rest: string } {
+  const chosen = Number(process.env.ORVALIS_BENCH_CORES_PER_REPLICA ?? 0);
+  const perReplica = chosen > 0 ? chosen : Math.max(1, Math.floor((cores - 4) / 4));
+  const used = perReplica * 4;
+  if (used + 2 > cores) throw new Error(`${cores} cores cannot hold 4 replicas of ${perReplica} and the rest`);
+  return {
+    perReplica,
+    replicaCpus: (i) => `${i * perReplica}-${(i + 1) * perReplica - 1}`,
+    rest: `${used}-${cores - 1}`,
+  };
+}
+
+async function post(origin: string, url: string, fields: Readonly<Record<string, string>>, file?: Buffer) {
+  const body = new FormData();
+  if (file) body.append('uploaded_file', new Blob([new Uint8Array(file)]), 'referral-20.pdf');
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const res = await fetch(`${origin}${url}`, { method: 'POST', body });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** Signs up and logs in `count` users, one per client, so that no user's scan cap limits the load. */
+async function users(origin: string, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let first = 0; first < count; first += SIGNUP_BATCH) {
+    const batch = Array.from({ length: Math.min(SIGNUP_BATCH, count - first) }, async (_, i) => {
+      const fields = { email: `bench${first + i}@example.org`, password: 'secret1' };
+      await post(origin, '/mobileapi.php?action=register', { ...fields, fullname: 'Bench', phone: '0123', confirm_password: 'secret1' });
+      return (await post(origin, '/mobileapi.php?action=loginLocal', fields)).userid as string;
+    });
+    ids.push(...(await Promise.all(batch)));
+  }
+  return ids;
+}
+
+/** Clock ticks a second of the CPU times in /proc (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** Every process's parent id and CPU ticks so far, its own and its finished children's, from /proc. */
+function processTable(): Map<number, { parent: number; ticks: number }> {
+  const table = new Map<number, { parent: number; ticks: number }>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // After the command's closing parenthesis: the parent is the 2nd field; utime, stime, cutime and cstime the 12th to 15th.
+    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+    table.set(Number(name), { parent: Number(fields[1]), ticks });
+  }
+  return table;
+}
+
+/**
+ * CPU seconds used so far by the processes and everything under them (the extraction children a replica
+ * keeps, and the tools those start), ended descendants included through their parents' counts.
+ */
+function cpuSeconds(roots: readonly number[]): number {
+  const table = processTable();
+  const inTree = new Set(roots);
+  let ticks = 0;
+  // Parents come before their children in /proc's order often enough, but not always: repeat until stable.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, { parent }] of table) {
+      if (!inTree.has(pid) && inTree.has(parent)) {
+        inTree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  for (const pid of inTree) ticks += table.get(pid)?.ticks ?? 0;
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** What one measurement gave: uploads a second, and CPU milliseconds the replicas spent on each. */
+interface Measured {
+  readonly rate: number;
+  readonly cpuMsPerUpload: number;
+}
+
+/** Uploads a second through `origin` from `clients` clients, each with one upload in flight, over the measured time. */
+async function throughput(origin: string, replicas: readonly Replica[], userids: readonly string[], clients: number, document: Buffer): Promise<Measured> {
+  const start = performance.now();
+  const from = start + WARM_UP_MS;
+  const until = from + MEASURE_MS;
+  const pids = replicas.map((r) => r.pid);
+  let cpuFrom = 0;
+  let cpuUntil = 0;
+  const marks = [setTimeout(() => (cpuFrom = cpuSeconds(pids)), WARM_UP_MS), setTimeout(() => (cpuUntil = cpuSeconds(pids)), WARM_UP_MS + MEASURE_MS)];
+  let counted = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      while (performance.now() < until) {
+        const reply = await post(origin, '/m_action.php', { userid: userids[c] as string }, document);
+        if (!((reply.totalmatches as number) > 0)) throw new Error(`an upload found no keywords: ${String(reply.content).slice(0, 200)}`);
+        const done = performance.now();
+        if (done >= from && done < until) counted += 1;
+      }
+    }),
+  );
+  marks.forEach(clearTimeout);
+  return { rate: counted / (MEASURE_MS / 1000), cpuMsPerUpload: ((cpuUntil - cpuFrom) * 1000) / counted };
+}
+
+/** The same items in a new random order. */
+function shuffled<T>(items: readonly T[]): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
+/** The median with the range over the rounds. */
+function spread(values: readonly number[], digits: number): string {
+  return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
+}
+
+async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLayout>, kind: Balancer['kind']): Promise<void> {
+  const databaseUrl = await database.createDatabase();
+  const env = { ...UNLIMITED, ORVALIS_SCAN_THREADS: String(layout.perReplica), ORVALIS_TRUST_PROXY: 'true' };
+  const replicas = await Promise.all([0, 1, 2, 3].map((i) => startReplica({ databaseUrl, env, cpus: layout.replicaCpus(i) })));
+  const balancers = new Map<number, Balancer>();
+  try {
+    for (const n of REPLICA_COUNTS) balancers.set(n, await startBalancer(kind, replicas.slice(0, n).map((r) => r.port)));
+    const document = await embeddedFontReferralPdf(20);
+    if (!document) throw new Error(`the fonts ${EMBEDDED_FONTS.join(', ')} are missing (Debian: fonts-dejavu, fonts-liberation)`);
+    const clientsFor = (n: number) => CLIENTS_PER_CHILD * layout.perReplica * n;
+    const userids = await users(replicas[0]!.url, clientsFor(4));
+    const measured = new Map<number, Measured[]>(REPLICA_COUNTS.map((n) => [n, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const n of shuffled(REPLICA_COUNTS)) {
+        measured.get(n)!.push(await throughput(balancers.get(n)!.url, replicas.slice(0, n), userids, clientsFor(n), document));
+      }
+    }
+    console.log(`uploads of a 20-page referral with embedded fonts (${(document.length / 1024).toFixed(0)} KB), ${ROUNDS} rounds of ${MEASURE_MS / 1000} s each:`);
+    const one = measured.get(1)!.map((m) => m.rate);
+    for (const n of REPLICA_COUNTS) {
+      const rates = measured.get(n)!.map((m) => m.rate);
+      const toLinear = rates.map((rate, round) => rate / (n * (one[round] as number)));
+      const goal = n === 4 ? ' (goal at least 0.85)' : '';
+      // The replicas' own CPU time for each upload: flat when the service scales, whatever else runs on the machine.
+      const cpu = spread(measured.get(n)!.map((m) => m.cpuMsPerUpload), 1);
+      console.log(`  ${n} replica${n > 1 ? 's' : ' '}, ${clientsFor(n)} clients: ${spread(rates, 1)} uploads/s, ${spread(toLinear, 2)} of linear${goal}; replica CPU ${cpu} ms an upload`);
+    }
+  } catch (error) {
+    // What the replicas said last, so that a failed request can be told from a replica that fell over.
+    for (const [i, replica] of replicas.entries()) console.error(`replica ${i + 1}, last output:\n${replica.output().split('\n').slice(-15).join('\n')}`);
+    throw error;
+  } finally {
+    for (const balancer of balancers.values()) await balancer.stop();
+    await Promise.all(replicas.map((r) => r.stop()));
+  }
+}
+
+/** The p50 of `count` requests made one after the other. */
+async function p50(count: number, request: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await request();
+    times.push(performance.now() - start);
+  }
+  return quantile(times, 0.5);
+}
+
+async function latency(database: TestPostgres, cpus: string): Promise<void> {
+  const scrypt = { ORVALIS_SCRYPT_N: String(OWASP_SCRYPT.N), ORVALIS_SCRYPT_R: String(OWASP_SCRYPT.r), ORVALIS_SCRYPT_P: String(OWASP_SCRYPT.p) };
+  const env = { ...UNLIMITED, ...scrypt };
+  const setups: Array<[string, Replica]> = [
+    ['PostgreSQL', await startReplica({ databaseUrl: await database.createDatabase(), env, cpus })],
+    ['SQLite', await startReplica({ env, cpus })],
+  ];
+  try {
+    const works = await Promise.all(
+      setups.map(async ([, replica]) => {
+        const [userid] = await users(replica.url, 1);
+        const login = () => post(replica.url, '/mobileapi.php?action=loginLocal', { email: 'bench0@example.org', password: 'secret1' });
+        const plan = () => post(replica.url, '/getplan_api.php', { user_id: userid as string });
+        return { login, plan };
+      }),
+    );
+    const times = { login: [[], []] as number[][], plan: [[], []] as number[][] };
+    for (let round = 0; round < LATENCY_ROUNDS; round++) {
+      for (const s of shuffled([0, 1])) {
+        times.login[s]!.push(await p50(LATENCY_REQUESTS, works[s]!.login));
+        times.plan[s]!.push(await p50(LATENCY_REQUESTS * 5, works[s]!.plan));
+      }
+    }
+    console.log(`log-in (scrypt N=${OWASP_SCRYPT.N}, r=${OWASP_SCRYPT.r}, p=${OWASP_SCRYPT.p}) and plan request p50, ${LATENCY_ROUNDS} rounds, one replica on cores ${cpus}:`);
+    for (const kind of ['login', 'plan'] as const) {
+      const [shared, single] = times[kind] as [number[], number[]];
+      const ratios = shared.map((ms, round) => ms / (single[round] as number));
+      console.log(
+        `  ${kind === 'login' ? 'log-in' : 'plan request'}: PostgreSQL ${spread(shared, 2)} ms, SQLite ${spread(single, 2)} ms, ` +
+          `ratio ${spread(ratios, 2)} (goal at most 1.5)`,
+      );
+    }
+  } finally {
+    await Promise.all(setups.map(([, replica]) => replica.stop()));
+  }
+}
+
+const cores = os.availableParallelism();
+const layout = coreLayout(cores);
+// This process, and the database and balancer it starts, stay off the replicas' cores.
+execFileSync('taskset', ['-a', '-p', '-c', layout.rest, String(process.pid)], { stdio: 'ignore' });
+const kind = availableBalancers()[0] as Balancer['kind'];
+console.log(
+  `scale benchmark: ${cores} cores, ${layout.perReplica} per replica (cores ${layout.replicaCpus(0)}, ` +
+    `${layout.replicaCpus(1)}, ...), PostgreSQL, ${kind} and the clients on ${layout.rest}; load average ${os.loadavg()[0]?.toFixed(1)}`,
+);
+// ORVALIS_BENCH_PARTS=latency runs only the latency part, =scaling only the scaling one.
+const parts = (process.env.ORVALIS_BENCH_PARTS ?? 'scaling,latency').split(',');
+const database = await startTestPostgres();
+try {
+  if (parts.includes('scaling')) await scaling(database, layout, kind);
+  if (parts.includes('latency')) await latency(database, layout.replicaCpus(0));
+} finally {
+  await database.stop();
+}

@@ -1,0 +1,60 @@
+import type { CounterStores } from '../limits/stores.js';
+import type { Scheduler } from '../timers.js';
+import type { Storage } from './repository.js';
+import { removeExpiredUploads, sweepUploads, type SweepCount } from './sweep.js';
+
+/** How long things are kept. */
+export interface UpkeepPolicy {
+  /** Uploads older than this are removed. */
+  readonly retentionMs: number;
+  /** A document that no row names is spared this long after it was stored: its row may be on the way. */
+  readonly orphanGraceMs: number;
+}
+
+/** What one round of upkeep removed. */
+export interface UpkeepCount extends SweepCount {
+  /** Uploads past their retention. */
+  readonly expired: number;
+}
+
+/**
+ * One round of upkeep under the storage's lock: uploads past their retention, documents without a row past
+ * the grace time and rows without a document, and the counters that no longer count. Resolves with
+ * undefined when another round (of this or another replica) holds the lock.
+ */
+export function upkeep(storage: Storage, counters: CounterStores, now: Date, policy: UpkeepPolicy): Promise<UpkeepCount | undefined> {
+  const { repository: repo, blobs } = storage;
+  return storage.runAlone(async () => {
+    const expired = await removeExpiredUploads(repo, blobs, new Date(now.getTime() - policy.retentionMs));
+    const swept = await sweepUploads(repo, blobs, new Date(now.getTime() - policy.orphanGraceMs));
+    await counters.removeExpired(now.getTime());
+    return { expired, ...swept };
+  });
+}
+
+/** A periodic upkeep that can be stopped, waiting for a round under way. */
+export interface ScheduledUpkeep {
+  stop(): Promise<void>;
+}
+
+/** Runs `round` every `intervalMs` on the scheduler, one round at a time, each failure reported and survived. */
+export function scheduleUpkeep(
+  scheduler: Scheduler,
+  intervalMs: number,
+  round: () => Promise<unknown>,
+  onError: (error: unknown) => void,
+): ScheduledUpkeep {
+  let current: Promise<unknown> | undefined;
+  const cancel = scheduler.every(intervalMs, () => {
+    current ??= round()
+      .catch(onError)
+      .finally(() => (current = undefined));
+    return current;
+  });
+  return {
+    async stop() {
+      cancel();
+      await current;
+    },
+  };
+}
