@@ -1,10 +1,13 @@
 /**
  * Results screen rendering benchmark: opens the results screen of the built app in Chromium for a scan result
- * of 100,000 tokens and one of 10 tokens, side by side in one run, at full speed and with the CPU slowed four
- * times. Prints the ratio of their times from the tap on "Scan Document" until the raw-text list is drawn and
- * the page is idle (the end of the last long task), the number of DOM nodes of the list, and the gzipped size
- * of the initial script. The 10-token time is the screen's fixed cost (the push, its transition, the tables),
- * printed beside the ratio with the part that grows with the text; every median comes with its range.
+ * of 100,000 tokens and one of 10 tokens, in turn in every round, at full speed and with the CPU slowed four
+ * times. The measure is the CPU time of the page's main thread from the tap on "Scan Document" until the
+ * screen has settled, read from a trace of each showing: a wall-clock time to "idle" swung by the load of the
+ * machine and by whether a few tasks at the end of the push (the focus moving, the covered scan screen's work)
+ * crossed the 50 ms long-task line. Prints the median ratio of the two sizes' CPU times over the rounds (each
+ * round's own ratio, so a change of load between rounds cancels out) with its range, the 10-token CPU time as
+ * the screen's fixed cost beside the part that grows with the text, the wall time until the list is drawn, the
+ * number of DOM nodes of the list, and the gzipped size of the initial script; every median with its range.
  * Goal: a ratio of at most 1.5 at both speeds, and at most 2,000 list nodes.
  */
 import fs from 'node:fs';
@@ -12,7 +15,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { defaultPlansDir } from '../server/paths';
 import { loadPlans, PLAN_IDS } from '../server/plans/plans';
 import { scanScreenWithReferral, screen } from '../e2e/support/app';
@@ -21,10 +24,14 @@ import { buildAppAndService } from '../e2e/support/build';
 import { launchChromium, phonePage } from '../e2e/support/chromium';
 import { startTestService, type TestService } from '../e2e/support/service';
 import { median, quantile } from './stats';
+import { mainThreadCpuMs } from './trace';
 
 const SIZES = [10, 100_000] as const;
 const CPU_RATES = [1, 4] as const;
-const RUNS = 15;
+const ROUNDS = 15;
+/** How long a showing is traced after its list is drawn: past the push's 500 ms transition and what follows it. */
+const SETTLE_MS = 1500;
+/** The scan screen's quiet time before the next round. */
 const QUIET_MS = 600;
 const GOAL_RATIO = 1.5;
 const GOAL_NODES = 2000;
@@ -76,46 +83,51 @@ async function replyServer(replies: ReadonlyMap<number, string>): Promise<{ url:
   };
 }
 
-/** Measures, in the page, from the tap until the list is drawn and no long task has ended for a while. */
-async function timeResults(page: Page): Promise<{ drawnMs: number; idleMs: number }> {
-  await page.evaluate(() => {
-    const state = { t0: 0, drawnAt: 0, longEnd: 0 };
-    (window as unknown as { orvBench: typeof state }).orvBench = state;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longEnd = Math.max(state.longEnd, entry.startTime + entry.duration);
-    }).observe({ type: 'longtask' });
-    const seen = () => {
-      if (state.drawnAt === 0 && document.querySelector('[data-page="ResultpagePage"] orv-raw-text-list[data-drawn]')) {
-        state.drawnAt = performance.now();
-      }
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true });
-    const button = document.querySelector<HTMLElement>(
-      '[data-page="WebviewPage"]:not(.ion-page-hidden) .orv-scan-float ion-button',
-    );
-    state.t0 = performance.now();
-    button?.click();
-  });
-  await page.waitForFunction(() => (window as unknown as { orvBench: { drawnAt: number } }).orvBench.drawnAt > 0, null, {
+/** What the page says on its console once the results screen's list is drawn, and the mark of the tap. */
+const DRAWN_MESSAGE = 'orv-results-drawn';
+const TAP_MARK = 'orv-tap';
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing'];
+
+/**
+ * Taps "Scan Document" and traces the page until the results screen has settled: the wall time from the tap
+ * until its list is drawn, and the CPU time its main thread spent from the tap until SETTLE_MS after that (the
+ * push and its transition, the tables, the list, the overlay going, the focus moving and the covered scan
+ * screen's own work once the transition has ended).
+ */
+async function showResults(browser: Browser, page: Page): Promise<{ drawnMs: number; cpuMs: number }> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const drawn = page.waitForEvent('console', {
+    predicate: (entry) => entry.text() === DRAWN_MESSAGE,
     timeout: 120_000,
-    polling: 50,
   });
-  // Idle: the last long task ended at least QUIET_MS ago.
-  for (;;) {
-    await page.waitForTimeout(QUIET_MS);
-    const quiet = await page.evaluate(
-      (quietMs) => {
-        const state = (window as unknown as { orvBench: { longEnd: number } }).orvBench;
-        return performance.now() - state.longEnd >= quietMs;
-      },
-      QUIET_MS,
-    );
-    if (quiet) break;
-  }
-  return page.evaluate(() => {
-    const state = (window as unknown as { orvBench: { t0: number; drawnAt: number; longEnd: number } }).orvBench;
-    return { drawnMs: state.drawnAt - state.t0, idleMs: Math.max(state.drawnAt, state.longEnd) - state.t0 };
+  await page.evaluate(
+    ({ message, mark }) => {
+      const state = { t0: 0, drawnAt: 0 };
+      (window as unknown as { orvBench: typeof state }).orvBench = state;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-page="ResultpagePage"] orv-raw-text-list[data-drawn]') === null) return;
+        state.drawnAt = performance.now();
+        observer.disconnect();
+        console.log(message);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      const button = document.querySelector<HTMLElement>(
+        '[data-page="WebviewPage"]:not(.ion-page-hidden) .orv-scan-float ion-button',
+      );
+      performance.mark(mark);
+      state.t0 = performance.now();
+      button?.click();
+    },
+    { message: DRAWN_MESSAGE, mark: TAP_MARK },
+  );
+  await drawn;
+  await page.waitForTimeout(SETTLE_MS);
+  const trace = (await browser.stopTracing()).toString('utf8');
+  const drawnMs = await page.evaluate(() => {
+    const state = (window as unknown as { orvBench: { t0: number; drawnAt: number } }).orvBench;
+    return state.drawnAt - state.t0;
   });
+  return { drawnMs, cpuMs: mainThreadCpuMs(trace, TAP_MARK) };
 }
 
 /** The shown list's number of lines, and of its DOM nodes (elements and texts, its shadow tree included). */
@@ -181,32 +193,38 @@ async function main(): Promise<void> {
     let nodes = 0;
     for (const rate of CPU_RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const idle = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+      const cpu = new Map<number, number[]>(SIZES.map((size) => [size, []]));
       const drawn = new Map<number, number[]>(SIZES.map((size) => [size, []]));
-      // One warm-up of each size, then the sizes in turn, so both meet the same browser state.
-      for (let run = -1; run < RUNS; run++) {
-        for (const size of SIZES) {
+      // One warm-up round, then the sizes in turn, each round in the other order, so both meet the same state.
+      for (let round = -1; round < ROUNDS; round++) {
+        for (const size of round % 2 === 0 ? SIZES : [...SIZES].reverse()) {
           tokens = size;
-          const time = await timeResults(page);
+          const shown = await showResults(browser, page);
           const shape = await listShape(page);
           if (shape.lines !== size) throw new Error(`the list shows ${shape.lines} lines, not ${size}`);
           nodes = Math.max(nodes, shape.nodes);
-          if (run >= 0) {
-            idle.get(size)?.push(time.idleMs);
-            drawn.get(size)?.push(time.drawnMs);
+          if (round >= 0) {
+            cpu.get(size)?.push(shown.cpuMs);
+            drawn.get(size)?.push(shown.drawnMs);
           }
           await backToScan(page);
         }
       }
-      const [small, large] = SIZES.map((size) => median(idle.get(size) ?? []));
-      const ratio = (large ?? 0) / (small ?? 1);
+      const [small, large] = SIZES.map((size) => cpu.get(size) ?? []);
+      const ratios = (large ?? []).map((ms, round) => ms / (small?.[round] ?? Number.NaN));
+      const ratio = median(ratios);
       verdict &&= ratio <= GOAL_RATIO;
-      const range = (values: readonly number[]) =>
-        `${median(values).toFixed(0)} ms (${quantile(values, 0).toFixed(0)} to ${quantile(values, 1).toFixed(0)})`;
+      const range = (values: readonly number[], digits = 0) =>
+        `${median(values).toFixed(digits)} (${quantile(values, 0).toFixed(digits)} to ${quantile(values, 1).toFixed(digits)})`;
+      const fixed = median(small ?? []);
       console.log(
-        `CPU ${rate}x, ${RUNS} rounds: ${SIZES.map((size) => `${size} tokens ${range(idle.get(size) ?? [])} to idle ` +
-          `(drawn at ${median(drawn.get(size) ?? []).toFixed(0)} ms)`).join(', ')}; fixed cost ${(small ?? 0).toFixed(0)} ms, ` +
-          `text cost ${((large ?? 0) - (small ?? 0)).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO})`,
+        `CPU ${rate}x, ${ROUNDS} rounds, main-thread CPU from the tap until settled: ` +
+          SIZES.map((size) => `${size} tokens ${range(cpu.get(size) ?? [])} ms`).join(', ') +
+          `; fixed cost ${fixed.toFixed(0)} ms, text cost ${(median(large ?? []) - fixed).toFixed(0)} ms; ` +
+          `ratio ${range(ratios, 2)} (goal <= ${GOAL_RATIO})`,
+      );
+      console.log(
+        `  list drawn after (wall clock): ` + SIZES.map((size) => `${size} tokens ${range(drawn.get(size) ?? [])} ms`).join(', '),
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -83,6 +83,7 @@ describe('every screen, for a keyboard or screen-reader user', () => {
       .getByText(/^TOTAL KEYWORDS FOUND= /)
       .waitFor();
     await expect(accessibilityViolations(await settled())).resolves.toEqual([]);
+    await saveScreenshot(page, 'results');
   });
 
   it('the share screen and the contact picker over it break no rule; what is beneath the picker is inert', async () => {

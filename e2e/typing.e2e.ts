@@ -67,7 +67,7 @@ describe('typing at 0 to 20 ms between keys on a CPU slowed 4 times', () => {
       if ((await screen(page, 'HomePage').count()) === 0) await page.goto(service.appUrl);
       const login = screen(page, 'HomePage');
       const box = login.getByRole('checkbox', { name: 'Agree to terms and condition' });
-      if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+      if (!(await box.isChecked())) await box.click();
       await typeInto(login.getByLabel('Email', { exact: true }), 'ada@clinic.test', delay);
       await typeInto(login.getByLabel('Password', { exact: true }), 'horse battery', delay);
       const sent = await sentFields('/mobileapi.php?action=loginLocal', '{"message":"error"}', () =>

@@ -30,8 +30,15 @@ export async function acknowledge(page: Page, text: string, button: string): Pro
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Saves a screenshot of the app for the README. */
+/** The setting that makes the browser tests write the README's screenshots (`npm run screenshots` sets it). */
+export const SCREENSHOTS_SETTING = 'ORVALIS_SCREENSHOTS';
+
+/**
+ * Saves a screenshot of the app for the README, when asked for with `ORVALIS_SCREENSHOTS=1`; otherwise does
+ * nothing, so that a test run leaves the working tree as it was.
+ */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env[SCREENSHOTS_SETTING] !== '1') return;
   const dir = path.join(REPO_ROOT, 'docs', 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });

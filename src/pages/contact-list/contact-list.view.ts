@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { WebControls } from '../../platform/web/controls';
 import type { PageView, ViewContext } from '../../platform/web/view';

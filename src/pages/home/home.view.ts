@@ -1,38 +1,14 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { html } from 'lit';
+import { html } from 'lit/html.js';
+import { live } from 'lit/directives/live.js';
+import { inlineIcon } from '../../platform/web/inline-icon';
 import type { PageView } from '../../platform/web/view';
-import { ownField } from '../../shared/json-object';
-import { eventValue } from '../../platform/web/view-parts';
 import type { HomePage } from './home.page';
 import { LoginText } from './login-form';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineKit } from '../../platform/web/ionic';
 
-defineKit(
-  defineButton,
-  defineCard,
-  defineCardContent,
-  defineCardHeader,
-  defineCardTitle,
-  defineCheckbox,
-  defineContent,
-  defineIcon,
-  defineInput,
-  defineItem,
-);
-
-/** Whether an Ionic check box reports itself ticked. */
-function ticked(event: Event): boolean {
-  return ownField((event as CustomEvent<unknown>).detail, 'checked') === true;
+/** The native input an event came from. */
+function inputOf(event: Event): HTMLInputElement {
+  return event.target as HTMLInputElement;
 }
 
 /** Space and Enter act on a control drawn without a native button. */
@@ -47,8 +23,9 @@ function onActivateKey(action: () => void): (event: KeyboardEvent) => void {
 /**
  * The login screen: the heading, then a card with the e-mail and password fields, the terms box whose label
  * also opens the terms page, the Login button that follows the box, and the SIGN UP link. No header bar.
- * The fields are left to the browser (not re-set from the form), so the trimmed e-mail value never fights
- * what is being typed.
+ * It is the first screen of most runs, so it is drawn with native controls in the kit's iOS look (app.css)
+ * and needs none of the kit's code. The fields are left to the browser (never re-set from the form), so the
+ * trimmed e-mail value never fights what is being typed.
  */
 export const homeView: PageView<HomePage> = (screen, view) => {
   const submit = (event: Event) => {
@@ -57,46 +34,61 @@ export const homeView: PageView<HomePage> = (screen, view) => {
   };
   const tapLabel = () => view.act(() => screen.tapTermsLabel());
   return html`
-    <ion-content class="ion-padding">
+    <main class="orv-login-page">
       <div class="orv-login">
         <h1 class="orv-login-heading">${LoginText.appHeading}</h1>
-        <ion-card class="orv-login-card">
-          <ion-card-header>
-            <ion-card-title class="orv-uppercase" role="heading" aria-level="2"
-              >${LoginText.formHeading}</ion-card-title
-            >
-          </ion-card-header>
-          <ion-card-content>
+        <div class="orv-card">
+          <div class="orv-card-header">
+            <h2 class="orv-card-title orv-uppercase">${LoginText.formHeading}</h2>
+          </div>
+          <div class="orv-card-content">
             <form @submit=${submit} novalidate>
-              <ion-item lines="full">
-                <ion-icon slot="start" aria-hidden="true" .icon=${mailOutline}></ion-icon>
-                <ion-input
+              <label class="orv-item">
+                ${inlineIcon(mailOutline, 'orv-item-icon')}
+                <input
+                  class="orv-item-input"
                   type="email"
                   inputmode="email"
                   autocomplete="email"
                   name="email"
+                  autocapitalize="off"
+                  spellcheck="false"
                   placeholder=${LoginText.emailPlaceholder}
                   aria-label=${LoginText.emailPlaceholder}
-                  @ionInput=${(event: Event) => view.act(() => screen.setEmail(eventValue(event)))}
-                ></ion-input>
-              </ion-item>
-              <ion-item lines="full">
-                <ion-icon slot="start" aria-hidden="true" .icon=${lockClosedOutline}></ion-icon>
-                <ion-input
+                  @input=${(event: Event) => {
+                    const typed = inputOf(event).value;
+                    view.act(() => screen.setEmail(typed));
+                  }}
+                />
+              </label>
+              <label class="orv-item">
+                ${inlineIcon(lockClosedOutline, 'orv-item-icon')}
+                <input
+                  class="orv-item-input"
                   type="password"
                   autocomplete="current-password"
                   name="password"
+                  autocapitalize="off"
+                  spellcheck="false"
                   placeholder=${LoginText.passwordPlaceholder}
                   aria-label=${LoginText.passwordPlaceholder}
-                  @ionInput=${(event: Event) => view.act(() => screen.setPassword(eventValue(event)))}
-                ></ion-input>
-              </ion-item>
+                  @input=${(event: Event) => {
+                    const typed = inputOf(event).value;
+                    view.act(() => screen.setPassword(typed));
+                  }}
+                />
+              </label>
               <div class="orv-terms">
-                <ion-checkbox
-                  .checked=${screen.loginForm.termsContion === true}
+                <input
+                  class="orv-checkbox"
+                  type="checkbox"
+                  .checked=${live(screen.loginForm.termsContion === true)}
                   aria-label=${LoginText.termsLabel}
-                  @ionChange=${(event: Event) => view.act(() => screen.setTermsTicked(ticked(event)))}
-                ></ion-checkbox>
+                  @change=${(event: Event) => {
+                    const ticked = inputOf(event).checked;
+                    view.act(() => screen.setTermsTicked(ticked));
+                  }}
+                />
                 <span
                   class="orv-terms-label"
                   role="button"
@@ -106,18 +98,22 @@ export const homeView: PageView<HomePage> = (screen, view) => {
                   >${LoginText.termsLabel}</span
                 >
               </div>
-              <ion-button expand="block" type="submit" ?disabled=${!screen.loginEnabled}
-                >${LoginText.loginButton}</ion-button
-              >
+              <button class="orv-button orv-button-block" type="submit" ?disabled=${!screen.loginEnabled}>
+                ${LoginText.loginButton}
+              </button>
             </form>
             <div class="orv-centred">
-              <ion-button fill="clear" size="small" @click=${() => view.act(() => screen.registerModal())}
-                >${LoginText.signUpLink}</ion-button
+              <button
+                class="orv-button orv-button-clear"
+                type="button"
+                @click=${() => view.act(() => screen.registerModal())}
               >
+                ${LoginText.signUpLink}
+              </button>
             </div>
-          </ion-card-content>
-        </ion-card>
+          </div>
+        </div>
       </div>
-    </ion-content>
+    </main>
   `;
 };

@@ -1,5 +1,5 @@
 import { documentAttachOutline, power } from 'ionicons/icons';
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit/html.js';
 import type { WebControls } from '../../platform/web/controls';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { INSTRUCTION_LINES, InstructionsText, type InstructionsPage } from './instructions.page';

@@ -1,5 +1,5 @@
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { classMap } from 'lit/directives/class-map.js';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { typedValue } from '../../platform/web/typed-value';

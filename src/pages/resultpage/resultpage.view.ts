@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { defineRawTextList } from '../../platform/web/virtual-list';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { backControl, background } from '../../platform/web/view-parts';

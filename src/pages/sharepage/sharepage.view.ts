@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit/html.js';
 import type { PageView, ViewContext } from '../../platform/web/view';
 import { typedValue } from '../../platform/web/typed-value';
 import { backControl, eventValue } from '../../platform/web/view-parts';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit/html.js';
 import { definePdfPreview } from '../../platform/web/pdf-preview';
 import type { PageView } from '../../platform/web/view';
 import { backArrowButton } from '../../platform/web/view-parts';

@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit';
+import { html, render, type TemplateResult } from 'lit/html.js';
 import type { DebugLog } from '../debug-log';
 import type { NavChange, StackEntry, StackNavigation } from '../navigation-stack';
 import type { PageName, Screen } from '../navigation';
@@ -25,6 +25,8 @@ export interface ShellOptions {
   /** Calls back before the next repaint (`requestAnimationFrame`). */
   readonly frame: (callback: () => void) => void;
   readonly reducedMotion: boolean;
+  /** Called once, when the first screen of the run has been drawn from its view. */
+  readonly firstScreenDrawn?: () => void;
 }
 
 const HIDDEN_CLASS = 'ion-page-hidden';
@@ -38,6 +40,7 @@ export class WebShell {
   private stackHosts: PageHost[] = [];
   private modalHosts: PageHost[] = [];
   private frameRequested = false;
+  private firstScreenDrawn = false;
   private readonly views = new Map<PageName, PageView<Screen>>();
   private readonly loading = new Set<PageName>();
 
@@ -167,6 +170,10 @@ export class WebShell {
     try {
       render(view === undefined ? missingView(page) : view(host.entry.screen, host.context), host.element);
       if (host.element.classList.contains(MODAL_CLASS)) nameByTitle(host.element);
+      if (!this.firstScreenDrawn) {
+        this.firstScreenDrawn = true;
+        this.options.firstScreenDrawn?.();
+      }
     } catch (error) {
       this.options.log.debug(`drawing ${page} failed: ${failureText(error)}`);
     }

@@ -1,5 +1,5 @@
 import { chevronBack } from 'ionicons/icons';
-import { html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit/html.js';
 import { ref, type RefOrCallback } from 'lit/directives/ref.js';
 import { ownField } from '../../shared/json-object';
 import { paintBackground } from './paint-background';

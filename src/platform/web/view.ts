@@ -1,4 +1,4 @@
-import type { TemplateResult } from 'lit';
+import type { TemplateResult } from 'lit/html.js';
 import type { PageName } from '../navigation';
 import type { WebControls } from './controls';
 
