@@ -173,6 +173,8 @@ interface LoadRun {
   readonly clientMs: number;
 }
 const LOAD_ROUNDS = 3;
+/** Uploads each client makes in a load run: longer runs weigh the first and last moments of a run less. */
+const LOAD_PER_CLIENT = Number(process.env.ORVALIS_BENCH_LOAD_PER_CLIENT ?? 4);
 
 /** Times `total` works run by `clients` at once, each client starting its next as its last ends. */
 async function load(clients: number, total: number, work: () => Promise<void>): Promise<LoadRun> {
@@ -219,7 +221,7 @@ if (loadDocument && PARTS.includes('load')) {
       await load(CHILDREN, 3 * CHILDREN, upload);
       const idle = await residentOf(server);
       for (const clients of [1, 8, 32]) {
-        const total = Math.max(16, clients * 4);
+        const total = Math.max(16, clients * LOAD_PER_CLIENT);
         const works = { upload, direct, peer };
         const runs = { upload: [] as LoadRun[], direct: [] as LoadRun[], peer: [] as LoadRun[] };
         for (let round = 0; round < LOAD_ROUNDS; round++) {
