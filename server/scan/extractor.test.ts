@@ -74,6 +74,17 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
     expect(outcome.pageTexts.map((t) => Number(/page (\d+) of/.exec(t)?.[1]))).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
   });
 
+  it('tells the page count from a read that starts past the end, or ends inside its range', async () => {
+    const engine = createEngine(engineName, 512 * MB);
+    try {
+      const read = (range: PageRange) => engine.read(file('5.pdf'), range, 1_000_000, AbortSignal.timeout(10_000));
+      expect(await read({ first: 8, last: 12 })).toEqual({ kind: 'texts', texts: [], total: 5 });
+      expect(await read({ first: 4, last: 9 })).toMatchObject({ kind: 'texts', texts: [expect.any(String), expect.any(String)], total: 5 });
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('gives the sample the text the route matches keywords in', async () => {
     const outcome = await pool.extract(SAMPLE, admitAll);
     expect(outcome).toMatchObject({ kind: 'text', pages: 3 });
@@ -156,13 +167,16 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
  * end failing, the count told only by a read that ends inside its range) or as pdf.js's (every read tells
  * the count, one past the end reads nothing).
  */
-function fakeEngine(like: EngineName, pages: number): PdfEngine {
+function fakeEngine(like: EngineName, pages: number, counted: string[] = []): PdfEngine {
   const poppler = like === 'poppler';
   return {
     name: like,
     description: `fake ${like}`,
-    readWhileCounting: poppler,
-    count: async () => ({ kind: 'pages', pages }),
+    minPagesPerRun: 8,
+    count: async (file) => {
+      counted.push(file);
+      return { kind: 'pages', pages };
+    },
     read: async (_file, range) => {
       await new Promise((resolve) => setImmediate(resolve));
       if (range.first > pages) return poppler ? { kind: 'broken' } : { kind: 'texts', texts: [], total: pages };
@@ -181,15 +195,17 @@ describe('laying a document out over idle children on a guess at its page count'
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  // Documents of 1 to 60 pages against bytes that claim none, fewer, as many or more, the cap being 50.
+  // Documents of 1 to 60 pages against bytes that claim none, fewer, as many or more, the cap being 50. At
+  // 13 pages the first run of a layout on 60 claimed ends on the last page, and the others find nothing.
   const cases = (['poppler', 'pdfjs'] as const).flatMap((like) =>
-    [0, 3, 17, 60].flatMap((claimed) => [1, 5, 17, 41, 60].map((pages) => [like, claimed, pages] as const)),
+    [0, 3, 17, 60].flatMap((claimed) => [1, 5, 13, 17, 41, 60].map((pages) => [like, claimed, pages] as const)),
   );
   it.each(cases)('as %s, %i page objects in the bytes, %i pages: every page once, in order', async (like, claimed, pages) => {
     const file = path.join(dir, `claims-${claimed}.pdf`);
     fs.writeFileSync(file, `%PDF-1.4\n${'<< /Type /Page >>\n'.repeat(claimed)}`);
     const asked: number[] = [];
-    const x = new PdfTextExtractor(fakeEngine(like, pages), { ...options, children: 4 });
+    const counted: string[] = [];
+    const x = new PdfTextExtractor(fakeEngine(like, pages, counted), { ...options, children: 4 });
     const outcome = await x.extract(file, async (n) => {
       asked.push(n);
       return true;
@@ -201,6 +217,8 @@ describe('laying a document out over idle children on a guess at its page count'
     }
     expect(outcome).toMatchObject({ kind: 'text', pages, pageTexts: Array.from({ length: pages }, (_, i) => `page ${i + 1}`) });
     expect(asked).toEqual([pages]);
+    // Bytes that tell the count lay the reads out on it, and the reads tell it back: nothing counts.
+    if (claimed === pages) expect(counted).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { Slots } from './child/slots.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/engine.js';
 import type { OcrStep } from './ocr/ocr-step.js';
 import { estimatePages } from './page-estimate.js';
-import { childrenWanted, guessedLayout, pagesIn, splitRanges, worthLayingAgain } from './split.js';
+import { childrenWanted, guessedLayout, pagesIn, splitRanges } from './split.js';
 import { documentText } from './text.js';
 
 /** How many children the extractor runs at once and the limits of one document. */
@@ -71,12 +71,17 @@ export function fitPages(texts: readonly string[], pages: number): string[] {
   return fitted;
 }
 
+/** Whether a run's failure may be no more than its starting past the document's end. */
+function maybePastTheEnd(read: PageTexts | EngineFailure, range: PageRange): boolean {
+  return read.kind === 'broken' && range.first > 1;
+}
+
 /**
  * Whether a run's outcome stops the document's other runs. A run that was stopped is no cause (the failure
  * that stopped it is), and one past the first page may have failed only for starting past the end.
  */
 function stopsDocument(read: PageTexts | EngineFailure, range: PageRange): boolean {
-  return read.kind !== 'texts' && read.kind !== 'aborted' && !(read.kind === 'broken' && range.first > 1);
+  return read.kind !== 'texts' && read.kind !== 'aborted' && !maybePastTheEnd(read, range);
 }
 
 /** A run of pages being read for a document, with its own stop. */
@@ -181,41 +186,18 @@ export class PdfTextExtractor {
 
   /**
    * An idle service lays the document out over its idle children at once, on a guess at its page count
-   * from its bytes, the last run open up to the page cap, so that no page is left out whatever the guess.
-   * Where the engine counts cheaply (poppler) the count runs beside the reads and corrects them as soon as
-   * it arrives: runs past the end are stopped, and a layout far from an even one is started again. Else the
-   * reads tell the count themselves; without a guess, such an engine counts first.
+   * from its bytes, the last run open past the page cap, so that no page is left out whatever the guess;
+   * the reads tell the count. Without a guess, the pages are counted first. A count beside the reads, to
+   * correct a wrong guess early, cost a ninth process on eight cores and a quarter of the time of a
+   * 20-page document for the few documents whose bytes mislead.
    */
   private async split(job: Job): Promise<Extraction> {
     const max = this.options.maxPagesPerDocument;
-    // The count's process starts while the guess is made.
-    const counting = this.engine.readWhileCounting ? this.engine.count(job.file, job.signal) : undefined;
     const estimate = await estimatePages(job.file, max);
-    if (!counting && estimate === undefined) return this.countFirst(job);
-    const ranges = guessedLayout(estimate ?? max, job.held.count, max);
+    if (estimate === undefined) return this.countFirst(job);
+    const ranges = guessedLayout(estimate, job.held.count, max, this.engine.minPagesPerRun);
     job.held.give(job.held.count - ranges.length);
-    const runs = ranges.map((range, i) => this.run(job, range, i > 0));
-    if (!counting) return this.countedByRuns(job, runs);
-
-    const counted = await counting;
-    const refusal = counted.kind === 'pages' ? await this.refusal(job, counted.pages) : failed(counted, job.deadline);
-    if (refusal) {
-      job.stop();
-      const reads = await Promise.all(runs.map((r) => r.read));
-      // A count stopped by a run's failure names that failure.
-      const stoppedBy = reads.filter((read, i) => stopsDocument(read, runs[i]?.range as PageRange));
-      const cause = counted.kind === 'pages' ? undefined : firstFailure([counted, ...stoppedBy]);
-      return cause ? failed(cause, job.deadline) : refusal;
-    }
-    const pages = counted.kind === 'pages' ? counted.pages : 0;
-    const kept = runs.filter((r) => r.range.first <= pages);
-    for (const r of runs) if (r.range.first > pages) r.stop();
-    if (worthLayingAgain(kept.map((r) => r.range), pages, job.held.count + this.slots.idle)) {
-      for (const r of runs) r.stop();
-      await Promise.all(runs.map((r) => r.read));
-      return this.evenly(job, pages);
-    }
-    return this.finished(job, pages, kept, await Promise.all(kept.map((r) => r.read)));
+    return this.countedByRuns(job, ranges.map((range, i) => this.run(job, range, i > 0)));
   }
 
   /** Counts the pages first, then reads them evenly; for engines whose count costs a read's opening. */
@@ -227,31 +209,48 @@ export class PdfTextExtractor {
 
   /** The pages read in runs of even length over the children held, and idle ones taken for them. */
   private async evenly(job: Job, pages: number): Promise<Extraction> {
-    const wanted = childrenWanted(pages, this.slots.size);
+    const wanted = childrenWanted(pages, this.slots.size, this.engine.minPagesPerRun);
     if (wanted > job.held.count) job.held.count += this.slots.takeIdle(wanted - job.held.count);
-    const ranges = splitRanges(pages, childrenWanted(pages, job.held.count));
+    const ranges = splitRanges(pages, childrenWanted(pages, job.held.count, this.engine.minPagesPerRun));
     job.held.give(job.held.count - Math.max(1, ranges.length));
     const runs = ranges.map((range, i) => this.run(job, range, i > 0));
     return this.finished(job, pages, runs, await Promise.all(runs.map((r) => r.read)));
   }
 
   /**
-   * The end of a layout whose reads tell the count (every read of such an engine does): runs past the end
-   * found nothing, and the document is admitted once its pages are known, before its text is used.
+   * The end of a layout whose reads tell the count: runs past the end found nothing, and the document is
+   * admitted once its pages are known, before its text is used.
    */
   private async countedByRuns(job: Job, runs: readonly Run[]): Promise<Extraction> {
     const reads = await Promise.all(runs.map((r) => r.read));
-    const failure = firstFailure(reads);
+    const failure = firstFailure(reads.filter((read, i) => !maybePastTheEnd(read, runs[i]?.range as PageRange)));
     if (failure) {
       if (failure.kind === 'aborted' && job.deadline.aborted) await this.admitCounted(job);
       return failed(failure, job.deadline);
     }
-    const pages = (reads as PageTexts[]).find((r) => r.total !== undefined)?.total;
-    if (pages === undefined) return { kind: 'broken', fault: `${this.engine.name} read gave no page count` };
+    const pages = await this.pagesOfRuns(job, runs, reads);
+    if (typeof pages !== 'number') return pages;
     const refusal = await this.refusal(job, pages);
     if (refusal) return refusal;
     const kept = runs.filter((r) => r.range.first <= pages);
     return this.finished(job, pages, kept, reads.slice(0, kept.length));
+  }
+
+  /**
+   * The page count the reads of a layout tell. A read that tells none read its whole range: one that went
+   * past the page cap found a document longer than the cap. A run past the first page that failed as broken
+   * may have started past the end; a count settles it.
+   */
+  private async pagesOfRuns(job: Job, runs: readonly Run[], reads: ReadonlyArray<PageTexts | EngineFailure>): Promise<number | Extraction> {
+    const told = reads.find((r): r is PageTexts => r.kind === 'texts' && r.total !== undefined)?.total;
+    if (told !== undefined) return told;
+    const max = this.options.maxPagesPerDocument;
+    if (runs.some((r, i) => reads[i]?.kind === 'texts' && r.range.last > max)) return this.tooManyPages(job, undefined);
+    if (!reads.some((read, i) => maybePastTheEnd(read, runs[i]?.range as PageRange))) {
+      return { kind: 'broken', fault: `${this.engine.name} read gave no page count` };
+    }
+    const counted = await this.engine.count(job.file, job.signal);
+    return counted.kind === 'pages' ? counted.pages : failed(counted, job.deadline);
   }
 
   /** The refusal of a document of `pages` pages: past the page cap, or not admitted; else undefined. */

@@ -35,14 +35,16 @@ export interface PdfEngine {
   /** What runs, for the start line: the engine and its version. */
   readonly description: string;
   /**
-   * Whether an idle service counts a document's pages beside its first reads, to correct their layout:
-   * worth it where a count costs a process start and a stopped read little (poppler). An engine without it
-   * must tell the count with every read, as pdf.js does, where stopping a read ends a child slow to start.
+   * The fewest pages worth a run of their own when a document is split over idle children: each run opens
+   * the document and loads the fonts of its pages again.
    */
-  readonly readWhileCounting: boolean;
+  readonly minPagesPerRun: number;
   /** Counts a stored PDF's pages. */
   count(file: string, signal: AbortSignal): Promise<{ readonly kind: 'pages'; readonly pages: number } | EngineFailure>;
-  /** Reads a run of pages; texts passing `maxChars` in all stop the read with `too-much-output`. */
+  /**
+   * Reads a run of pages; texts passing `maxChars` in all stop the read with `too-much-output`. A read that
+   * finds the document's end inside its range, or before it, tells the page count (`total`) where it can.
+   */
   read(file: string, range: PageRange, maxChars: number, signal: AbortSignal): Promise<PageTexts | EngineFailure>;
   /** Ends the engine's children. */
   close(): Promise<void>;

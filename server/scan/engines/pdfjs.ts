@@ -17,7 +17,9 @@ const IDLE_MS = 60_000;
 export class PdfjsEngine implements PdfEngine {
   readonly name = 'pdfjs';
   readonly description: string;
-  readonly readWhileCounting = false;
+  // The children are warm, but each run parses the document and converts its fonts again: on a 20-page
+  // letter, runs of four or five pages answered in 40 ms, of two or three in 48, of seven in 53.
+  readonly minPagesPerRun = 4;
   private readonly pool: NodeChildPool;
 
   constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string }) {

@@ -24,6 +24,8 @@ export function findPoppler(searchPath?: string): PopplerTools | undefined {
 const MAX_INFO_CHARS = 256 * 1024;
 const PAGES_LINE = /^Pages:\s+(\d+)\s*$/gm;
 const WRONG_PASSWORD = /Incorrect password/;
+// pdftotext's refusal of a range that starts past the end names the last page it has.
+const PAST_THE_END = /Wrong page range given: the first page \((\d+)\) can not be after the last page \((\d+)\)/;
 const PAGE_BREAK = '\f';
 
 /** The page count from pdfinfo's report: its last "Pages:" line, since a title could hold a false one. */
@@ -51,7 +53,9 @@ const TOOLS_PER_HELPER = 2;
 export class PopplerEngine implements PdfEngine {
   readonly name = 'poppler';
   readonly description: string;
-  readonly readWhileCounting = true;
+  // A run costs a process start and the document's opening: on a 20-page letter, runs of two or three pages
+  // each over eight children answered in 30 ms, runs of seven in 34.
+  readonly minPagesPerRun = 2;
 
   private readonly spawner: Spawner;
 
@@ -81,7 +85,7 @@ export class PopplerEngine implements PdfEngine {
     // The form feeds are part of the output but not of the text.
     const ran = await this.spawner.run(this.tools.pdftotext, args, this.limits(maxChars + range.last - range.first + 1, signal));
     if (ran.kind !== 'exit') return ran;
-    if (ran.code !== 0) return WRONG_PASSWORD.test(ran.stderr) ? { kind: 'encrypted' } : { kind: 'broken' };
+    if (ran.code !== 0) return failedRead(ran.stderr, range);
     const texts = splitPages(ran.stdout);
     const ended = texts.length < range.last - range.first + 1;
     return { kind: 'texts', texts, ...(ended ? { total: range.first - 1 + texts.length } : {}) };
@@ -100,6 +104,19 @@ export class PopplerEngine implements PdfEngine {
   async close(): Promise<void> {
     await this.spawner.close();
   }
+}
+
+/**
+ * A read pdftotext refused: one that starts past the end reads nothing and tells the count, where the
+ * message says so for the range asked (another version's wording reads as broken, which the caller checks
+ * with a count).
+ */
+export function failedRead(stderr: string, range: PageRange): PageTexts | EngineFailure {
+  if (WRONG_PASSWORD.test(stderr)) return { kind: 'encrypted' };
+  const past = PAST_THE_END.exec(stderr);
+  const last = Number(past?.[2]);
+  if (past && Number(past[1]) === range.first && last < range.first) return { kind: 'texts', texts: [], total: last };
+  return { kind: 'broken' };
 }
 
 /** An absolute path, which no tool can take for an option. */
