@@ -6,6 +6,7 @@ import { availableBalancers, startBalancer, type Balancer } from '../server/test
 import { startTestPostgres, type TestPostgres } from '../server/test/postgres.js';
 import { startReplica, type Replica } from '../server/test/replica.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
+import { closeClients, uploadForm, uploadFormTo } from './service-client.js';
 import { median, quantile } from './stats.js';
 
 // Scaling of the scan service over one PostgreSQL: uploads of a 20-page referral a second with 1, 2 and 4
@@ -44,9 +45,8 @@ function coreLayout(cores: number): { perReplica: number; replicaCpus: (i: numbe
   };
 }
 
-async function post(origin: string, url: string, fields: Readonly<Record<string, string>>, file?: Buffer) {
+async function post(origin: string, url: string, fields: Readonly<Record<string, string>>) {
   const body = new FormData();
-  if (file) body.append('uploaded_file', new Blob([new Uint8Array(file)]), 'referral-20.pdf');
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
   const res = await fetch(`${origin}${url}`, { method: 'POST', body });
   const text = await res.text();
@@ -128,11 +128,14 @@ async function throughput(origin: string, replicas: readonly Replica[], userids:
   let cpuUntil = 0;
   const marks = [setTimeout(() => (cpuFrom = cpuSeconds(pids)), WARM_UP_MS), setTimeout(() => (cpuUntil = cpuSeconds(pids)), WARM_UP_MS + MEASURE_MS)];
   let counted = 0;
+  // Each client's form encoded once, sent over kept-alive connections: the clients share one thread with
+  // the measuring, and should cost the load as little as a client can.
+  const forms = userids.slice(0, clients).map((userid) => uploadForm(userid, document));
   await Promise.all(
-    Array.from({ length: clients }, async (_, c) => {
+    forms.map(async (form) => {
       while (performance.now() < until) {
-        const reply = await post(origin, '/m_action.php', { userid: userids[c] as string }, document);
-        if (!((reply.totalmatches as number) > 0)) throw new Error(`an upload found no keywords: ${String(reply.content).slice(0, 200)}`);
+        const reply = await uploadFormTo({ url: origin }, form);
+        if (!((reply.totalmatches as number) > 0)) throw new Error(`an upload found no keywords: ${reply.content.slice(0, 200)}`);
         const done = performance.now();
         if (done >= from && done < until) counted += 1;
       }
@@ -258,5 +261,6 @@ try {
   if (parts.includes('scaling')) await scaling(database, layout, kind);
   if (parts.includes('latency')) await latency(database, layout.replicaCpus(0));
 } finally {
+  closeClients();
   await database.stop();
 }

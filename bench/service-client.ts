@@ -63,8 +63,14 @@ export function uploadForm(userid: string, bytes: Uint8Array): UploadForm {
 // Kept-alive connections: the clients are harness, and should cost as little as a client can.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-/** One scan upload, answered with the reply; a refusal (a status other than 200) rejects. */
-export function uploadFormTo(service: ServiceProcess, form: UploadForm): Promise<{ content: string }> {
+/** A scan upload's reply, as far as the benchmarks read it. */
+export interface UploadReply {
+  readonly content: string;
+  readonly totalmatches?: unknown;
+}
+
+/** One scan upload to a service (or a balancer in front of some), answered with the reply; a refusal (a status other than 200) rejects. */
+export function uploadFormTo(service: Pick<ServiceProcess, 'url'>, form: UploadForm): Promise<UploadReply> {
   return new Promise((resolve, reject) => {
     const request = http.request(`${service.url}/m_action.php`, {
       method: 'POST',
@@ -79,9 +85,9 @@ export function uploadFormTo(service: ServiceProcess, form: UploadForm): Promise
       response.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
         if (response.statusCode !== 200) return reject(new Error(`the upload was answered ${response.statusCode}: ${text}`));
-        const reply = JSON.parse(text) as { content?: unknown };
+        const reply = JSON.parse(text) as { content?: unknown; totalmatches?: unknown };
         if (typeof reply.content !== 'string') return reject(new Error('the upload gave no content'));
-        resolve({ content: reply.content });
+        resolve({ content: reply.content, totalmatches: reply.totalmatches });
       });
     });
     request.end(form.body);
@@ -89,7 +95,7 @@ export function uploadFormTo(service: ServiceProcess, form: UploadForm): Promise
 }
 
 /** One scan upload of `bytes`, answered with the reply's text; a refusal rejects. */
-export function uploadTo(service: ServiceProcess, userid: string, bytes: Uint8Array): Promise<{ content: string }> {
+export function uploadTo(service: ServiceProcess, userid: string, bytes: Uint8Array): Promise<UploadReply> {
   return uploadFormTo(service, uploadForm(userid, bytes));
 }
 
