@@ -1,22 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from './paths.js';
 import type { Admission } from './scan/extractor.js';
 import type { Settings } from './settings.js';
 import { mailRecorder, multipart, testService, type Part } from './test/helpers.js';
-import { postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
+import { postgresOfFile } from './test/postgres-file.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
 const DEMO = { email: 'demo@orvalis.test', password: 'orvalis-demo' };
 
-const { skip } = postgresForTests();
-let server: TestPostgres | undefined;
-beforeAll(async () => {
-  if (!skip) server = await startTestPostgres();
-}, 60_000);
-afterAll(() => server?.stop());
-
+const database = postgresOfFile();
+const skip = database.skip;
 type TestService = Awaited<ReturnType<typeof testService>>;
 
 async function post(s: TestService, url: string, parts: readonly Part[], from = '10.1.0.1') {
@@ -33,7 +28,7 @@ const upload = (s: TestService, userid: string) =>
 
 /** Two replicas of the service, in this process, over one fresh database. */
 async function twoReplicas(settings: Partial<Settings>, b: Parameters<typeof testService>[1] = {}): Promise<[TestService, TestService]> {
-  const databaseUrl = await (server as TestPostgres).createDatabase();
+  const databaseUrl = await database.createDatabase();
   const first = await testService({ databaseUrl, ...settings });
   return [first, await testService({ databaseUrl, ...settings }, b)];
 }

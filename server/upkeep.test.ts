@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectRoot } from './paths.js';
 import type { Settings } from './settings.js';
 import { mailRecorder, multipart, TestClock, testService, type Part } from './test/helpers.js';
-import { postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
+import { postgresOfFile } from './test/postgres-file.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
 const DEMO = { email: 'demo@orvalis.test', password: 'orvalis-demo' };
@@ -14,13 +14,8 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 /** The upkeep's period, within which a due removal happens. */
 const UPKEEP_MS = 15 * MINUTE_MS;
 
-const { skip: noPostgres } = postgresForTests();
-let server: TestPostgres | undefined;
-beforeAll(async () => {
-  if (!noPostgres) server = await startTestPostgres();
-}, 60_000);
-afterAll(() => server?.stop());
-
+const database = postgresOfFile();
+const noPostgres = database.skip;
 type TestService = Awaited<ReturnType<typeof testService>>;
 
 async function post(s: TestService, url: string, parts: readonly Part[]) {
@@ -51,7 +46,7 @@ const storedNames = async (s: TestService) => (await s.context.blobs.list()).map
 
 const backends: ReadonlyArray<{ name: string; skip: boolean; settings: () => Promise<Partial<Settings>> }> = [
   { name: 'SQLite and the uploads folder', skip: false, settings: async () => ({}) },
-  { name: 'PostgreSQL', skip: noPostgres, settings: async () => ({ databaseUrl: await (server as TestPostgres).createDatabase() }) },
+  { name: 'PostgreSQL', skip: noPostgres, settings: async () => ({ databaseUrl: await database.createDatabase() }) },
 ];
 
 for (const backend of backends) {
@@ -105,7 +100,7 @@ for (const backend of backends) {
 
 describe.skipIf(noPostgres)('a replica starting over a shared database', () => {
   it('sweeps at start, sparing documents young enough that their rows may still be on the way', async () => {
-    const databaseUrl = await (server as TestPostgres).createDatabase();
+    const databaseUrl = await database.createDatabase();
     const first = await testService({ databaseUrl }, {}, new TestClock(new Date()));
     const started: TestService[] = [first];
     try {

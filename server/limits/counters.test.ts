@@ -1,18 +1,13 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from '../storage/postgres.js';
 import type { Storage } from '../storage/repository.js';
-import { postgresForTests, startTestPostgres, type TestPostgres } from '../test/postgres.js';
+import { postgresOfFile } from '../test/postgres-file.js';
 import { memoryCounterStores } from './memory-stores.js';
 import type { BackoffPolicy, CounterStores } from './stores.js';
 
-const { skip: noPostgres } = postgresForTests();
-
-let server: TestPostgres | undefined;
-beforeAll(async () => {
-  if (!noPostgres) server = await startTestPostgres();
-}, 60_000);
-afterAll(() => server?.stop());
+const database = postgresOfFile();
+const noPostgres = database.skip;
 
 interface Backend {
   readonly name: string;
@@ -39,7 +34,7 @@ const postgres: Backend = {
   name: 'PostgreSQL',
   skip: noPostgres,
   async open() {
-    const url = await (server as TestPostgres).createDatabase();
+    const url = await database.createDatabase();
     const handles = [await openPostgresStorage({ url, poolSize: 8 }), await openPostgresStorage({ url, poolSize: 8 })];
     opened.push(...handles);
     return handles.map((storage) => storage.counters as CounterStores) as [CounterStores, CounterStores];
@@ -144,7 +139,7 @@ for (const backend of [memory, postgres]) {
 
 describe.skipIf(noPostgres)('counters in PostgreSQL beyond the common contract', () => {
   it('leave no row behind once everything has expired, so that the tables do not grow without bound', async () => {
-    const url = await (server as TestPostgres).createDatabase();
+    const url = await database.createDatabase();
     const storage = await openPostgresStorage({ url, poolSize: 2 });
     opened.push(storage);
     const counters = storage.counters as CounterStores;

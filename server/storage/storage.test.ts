@@ -4,15 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { postgresForTests, startTestPostgres, type TestPostgres } from '../test/postgres.js';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { postgresOfFile } from '../test/postgres-file.js';
 import { singleMachineStorage } from './open.js';
 import { openPostgresStorage } from './postgres.js';
 import type { OutboxEntry, Storage, UploadRow, UserRow } from './repository.js';
 import { openSqliteRepository } from './sqlite.js';
 import { UnstorableTextError } from './texts.js';
 
-const { skip: noPostgres } = postgresForTests();
+const database = postgresOfFile();
+const noPostgres = database.skip;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-storage-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
@@ -40,17 +41,11 @@ const sqlite: Backend = {
   },
 };
 
-let server: TestPostgres | undefined;
-beforeAll(async () => {
-  if (!noPostgres) server = await startTestPostgres();
-}, 60_000);
-afterAll(() => server?.stop());
-
 const postgres: Backend = {
   name: 'PostgreSQL',
   skip: noPostgres,
   async place() {
-    const url = await (server as TestPostgres).createDatabase();
+    const url = await database.createDatabase();
     return { open: () => openPostgresStorage({ url, poolSize: 4 }) };
   },
 };
@@ -408,7 +403,7 @@ for (const backend of [sqlite, postgres]) {
 
 describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () => {
   it('fails a reader whose blob is removed under it, instead of ending it early as if complete', async () => {
-    const url = await (server as TestPostgres).createDatabase();
+    const url = await database.createDatabase();
     const { repository, blobs } = await openPostgresStorage({ url, poolSize: 2 });
     try {
       await blobs.putFile('doc-1.pdf', localFile(randomBytes(3 * 1024 * 1024)));
@@ -422,9 +417,9 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
   });
 
   it('runs one sweep at a time over all replicas, and frees the lock of a replica whose connection ends', async () => {
-    const url = await (server as TestPostgres).createDatabase();
+    const url = await database.createDatabase();
     const [a, b] = [await openPostgresStorage({ url, poolSize: 2 }), await openPostgresStorage({ url, poolSize: 2 })];
-    const admin = new pg.Client({ connectionString: (server as TestPostgres).url('postgres') });
+    const admin = new pg.Client({ connectionString: database.url('postgres') });
     await admin.connect();
     try {
       let release = () => {};
@@ -456,10 +451,10 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
   });
 
   it('outlives the loss of its idle connections (a database restart), reporting it, and connects anew', async () => {
-    const url = await (server as TestPostgres).createDatabase();
+    const url = await database.createDatabase();
     const lost: Error[] = [];
     const { repository } = await openPostgresStorage({ url, poolSize: 2, onBackgroundError: (error) => lost.push(error) });
-    const admin = new pg.Client({ connectionString: (server as TestPostgres).url('postgres') });
+    const admin = new pg.Client({ connectionString: database.url('postgres') });
     await admin.connect();
     try {
       await repository.createUser(user(1));
@@ -473,10 +468,10 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
   });
 
   it('refuses a database whose encoding would change texts', async () => {
-    const admin = new pg.Client({ connectionString: (server as TestPostgres).url('postgres') });
+    const admin = new pg.Client({ connectionString: database.url('postgres') });
     await admin.connect();
     await admin.query("CREATE DATABASE latin TEMPLATE template0 ENCODING 'SQL_ASCII'");
     await admin.end();
-    await expect(openPostgresStorage({ url: (server as TestPostgres).url('latin'), poolSize: 1 })).rejects.toThrow(/UTF8/);
+    await expect(openPostgresStorage({ url: database.url('latin'), poolSize: 1 })).rejects.toThrow(/UTF8/);
   });
 });
