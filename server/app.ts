@@ -10,6 +10,7 @@ import type { ServiceContext } from './context.js';
 import { memoryCounterStores } from './limits/memory-stores.js';
 import { registerRateLimit } from './limits/rate-limit.js';
 import type { CounterStores } from './limits/stores.js';
+import { TimeBudget } from './limits/time-budget.js';
 import { WindowLimit } from './limits/window-limit.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
@@ -22,6 +23,7 @@ import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
+import { DocumentReaders } from './scan/reading-pool.js';
 import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { INCOMING_SUFFIX } from './storage/blobs.js';
@@ -133,6 +135,7 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
     }),
     signups: new WindowLimit(counters.windows, now, 'signup', settings.signupsPerHour, HOUR_MS),
     scanSlots: counters.slots,
+    childTime: new TimeBudget(counters.windows, now, 'child-ms', settings.childSecondsPerHour * 1000, HOUR_MS),
   };
 }
 
@@ -191,6 +194,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
   }, ocr);
+  const readers = new DocumentReaders(children);
   const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
@@ -199,6 +203,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     repo,
     plans,
     extractor,
+    readers,
     passwords,
     limits: userLimits(settings, counters, now),
     clock,
@@ -242,6 +247,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       await scheduled.stop();
       await app.close();
       await extractor.close();
+      await readers.close();
       await passwords.close();
       await repo.close();
     },

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
 import { userTag } from '../log-fields.js';
-import type { Extraction } from '../scan/extractor.js';
+import type { DocumentOwner, Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
-import { KeywordMatcher } from '../scan/matcher.js';
-import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
+import { emptyReply, withFilepath, type ScanReply } from '../scan/reply.js';
 import type { Settings } from '../settings.js';
 import type { UploadRow, UserRow } from '../storage/repository.js';
 import { discardFiles, readForm } from './form.js';
@@ -31,6 +31,8 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
       return emptyReply(LIMIT_TEXTS.tooMuchText());
     case 'timeout':
       return emptyReply(LIMIT_TEXTS.timeout());
+    case 'over-budget':
+      return emptyReply(LIMIT_TEXTS.overBudget());
     default:
       return emptyReply('');
   }
@@ -47,17 +49,22 @@ async function keepUpload(ctx: ServiceContext, tempPath: string, row: UploadRow)
   }
 }
 
+/** A received upload: its reference, temporary file, the name the client gave it and its size. */
+interface ReceivedUpload {
+  readonly id: string;
+  readonly file: string;
+  readonly label: string;
+  readonly bytes: number;
+}
+
 /**
- * Extracts and matches a received upload from its temporary file; the upload is kept only when it yields a
- * text. Pages booked for a document that was not scanned are given back, except for one that ran out of
- * time: it held a worker for the whole time limit, and a user who could repeat that for free could hold the pool.
+ * Extracts a received upload from its temporary file in the user's turn, has its text read beside the
+ * extraction, and keeps the upload only when it yields a text. The child time the document held is charged
+ * to the user, whatever the outcome. Pages booked for a document that was not scanned are given back, except
+ * for one that ran out of time: it held a worker for the whole time limit, and a user who could repeat that
+ * for free could hold the pool.
  */
-async function scanUpload(
-  ctx: ServiceContext,
-  user: UserRow,
-  upload: { id: string; file: string; label: string; bytes: number },
-  warn: (fault: string) => void,
-) {
+async function scanUpload(ctx: ServiceContext, user: UserRow, overBudget: boolean, upload: ReceivedUpload, warn: (fault: string) => void) {
   const { id, file, label, bytes } = upload;
   const day = ctx.clock().toISOString().slice(0, 10);
   let booked = 0;
@@ -71,20 +78,29 @@ async function scanUpload(
     usedBefore = await ctx.repo.pagesUsed(user.id, day);
     return false;
   };
+  let charged: Promise<void> = Promise.resolve();
+  const owner: DocumentOwner = {
+    user: user.id,
+    overBudget,
+    charge: (ms) => {
+      charged = ctx.limits.childTime.charge(user.id, ms).catch((error: unknown) => warn(`child time not charged: ${String(error)}`));
+    },
+  };
   let kept = false;
   let timedOut = false;
   try {
-    const outcome = await ctx.extractor.extract(file, admit);
+    const outcome = await ctx.extractor.extract(file, admit, owner);
     timedOut = outcome.kind === 'timeout';
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
-    if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
-    const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
-    const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
+    if (outcome.kind !== 'text') return notScanned(ctx, outcome, usedBefore);
+    const findings = await ctx.readers.read(outcome.pageTexts, ctx.plans.get(user.planId)?.keywords ?? []);
+    if (findings.content === '') return notScanned(ctx, outcome, usedBefore);
     const createdAt = ctx.clock().toISOString();
     await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
     kept = true;
-    return scanReply(keywords, counts, outcome.text, id);
+    return withFilepath(findings, id);
   } finally {
+    await charged;
     if (!kept && booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
     // Gone already once the blob store has taken it over.
     await fs.promises.rm(file, { force: true });
@@ -126,7 +142,12 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await discardFiles(form.files);
       return reply.code(400).send({ message: refusal });
     }
-    const user = await userById(ctx, form.fields.get('userid'));
+    const userid = form.fields.get('userid');
+    // The budget is read beside the account, so that the extraction starts one database call sooner.
+    const [user, overBudget] = await Promise.all([
+      userById(ctx, userid),
+      isWellFormedId(userid) ? ctx.limits.childTime.spent(userid) : Promise.resolve(false),
+    ]);
     if (!user || !file) {
       await discardFiles(form.files);
       return reply.code(403).send(REFUSED);
@@ -134,7 +155,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!file.tempPath) return emptyReply('');
     const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
-    const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, received, warn));
+    const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, overBudget, received, warn));
     if (!result) {
       await discardFiles(form.files);
       // The app answers an error status with its "Please try again" alert.

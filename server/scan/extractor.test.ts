@@ -10,6 +10,7 @@ import { newProcessNamed, processesNamed } from '../test/processes.js';
 import { createEngine } from './engines/choose.js';
 import type { EngineName, PageRange, PdfEngine } from './engines/engine.js';
 import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
+import { documentText } from './text.js';
 
 const MB = 1024 * 1024;
 const SAMPLE = path.join(projectRoot(), 'samples', 'referral.pdf');
@@ -89,8 +90,9 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
     const outcome = await pool.extract(SAMPLE, admitAll);
     expect(outcome).toMatchObject({ kind: 'text', pages: 3 });
     if (outcome.kind !== 'text') return;
-    expect(outcome.text).toContain('long-standing hypertension, type 2 diabetes');
-    expect(outcome.text).toContain('atrial fibrillation');
+    const text = documentText(outcome.pageTexts);
+    expect(text).toContain('long-standing hypertension, type 2 diabetes');
+    expect(text).toContain('atrial fibrillation');
   });
 
   const admissionCases: Array<[string, string, boolean, object, number[]]> = [

@@ -1,10 +1,9 @@
 import os from 'node:os';
-import { Slots } from './child/slots.js';
+import { ANYONE, Slots, type DocumentPlaces, type Tenant } from './child/slots.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/engine.js';
 import type { OcrStep } from './ocr/ocr-step.js';
 import { estimatePages } from './page-estimate.js';
 import { childrenWanted, guessedLayout, pagesIn, splitRanges } from './split.js';
-import { documentText } from './text.js';
 
 /** How many children the extractor runs at once and the limits of one document. */
 export interface ExtractorOptions {
@@ -14,16 +13,26 @@ export interface ExtractorOptions {
   readonly timeoutMs: number;
   readonly maxPagesPerDocument: number;
   readonly maxTextChars: number;
+  /** Milliseconds of a monotonic clock, by which child time is counted; `performance.now` by default. */
+  readonly now?: () => number;
+}
+
+/** Whose document is read: its user's turn among the others, and who is told the child time it held. */
+export interface DocumentOwner extends Tenant {
+  /** Told once, when the document is done, the milliseconds of child time its places held. */
+  readonly charge?: (childMs: number) => void;
 }
 
 /** The outcome of extracting one document's text. */
 export type Extraction =
-  /** `text` is the document's raw text; `pageTexts` the text of each page in page order, its text layer or what OCR read. */
-  | { readonly kind: 'text'; readonly pages: number; readonly text: string; readonly pageTexts: readonly string[] }
+  /** `pageTexts`: the text of each page in page order, its text layer or what OCR read. */
+  | { readonly kind: 'text'; readonly pages: number; readonly pageTexts: readonly string[] }
   | { readonly kind: 'refused'; readonly pages: number }
   | { readonly kind: 'too-many-pages'; readonly pages: number }
   | { readonly kind: 'too-much-text' }
   | { readonly kind: 'timeout' }
+  /** Waited for a child until the time limit behind other users' documents, its user being past its budget. */
+  | { readonly kind: 'over-budget' }
   | { readonly kind: 'encrypted' }
   /** `fault` names an unexpected failure (a child that crashed or could not start), never the text. */
   | { readonly kind: 'broken'; readonly fault?: string };
@@ -97,25 +106,11 @@ function firstFailure(outcomes: ReadonlyArray<{ readonly kind: string } | Engine
   return failures.find((f) => f.kind !== 'aborted') ?? failures[0];
 }
 
-/** Places taken from the slots for one document, given back one by one or all at the end. */
-class Held {
-  constructor(
-    private readonly slots: Slots,
-    public count: number,
-  ) {}
-
-  give(n = 1): void {
-    const given = Math.min(n, this.count);
-    this.count -= given;
-    for (let i = 0; i < given; i++) this.slots.release();
-  }
-}
-
 /** What one document's extraction works with: its file, admission, limits and signals. */
 interface Job {
   readonly file: string;
   readonly admit: Admission;
-  readonly held: Held;
+  readonly places: DocumentPlaces;
   /** The time limit, or a failure of one of the document's reads. */
   readonly signal: AbortSignal;
   readonly deadline: AbortSignal;
@@ -124,8 +119,9 @@ interface Job {
 
 /**
  * Extracts PDF text through an engine, each document in children of its own. A document takes one child,
- * waiting its turn, and is split over more only while all others are idle, each taking a run of many pages,
- * so that a long document is fast on an idle service and a busy one does not pay for parsing it again.
+ * waiting its user's turn, and is split over more only while all others are idle (all but the last one,
+ * kept for a document that might arrive), each taking a run of many pages, so that a long document is fast
+ * on an idle service and a busy one does not pay for parsing it again.
  */
 export class PdfTextExtractor {
   private readonly slots: Slots;
@@ -147,23 +143,25 @@ export class PdfTextExtractor {
   /**
    * Extracts a stored PDF's text. `admit` is asked once the page count is known (before the rest is read
    * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
-   * of time before), and refused pages give no text.
+   * of time before), and refused pages give no text. `owner` is told the child time the document held,
+   * waiting for its first child aside.
    */
-  async extract(file: string, admit: Admission): Promise<Extraction> {
+  async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
-    if (!(await this.slots.acquire(deadline))) return { kind: 'timeout' };
+    const places = this.slots.forDocument(owner, this.options.now);
+    if (!(await places.acquire(deadline))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
     const stopper = new AbortController();
-    const held = new Held(this.slots, 1);
-    const job: Job = { file, admit, held, deadline, signal: AbortSignal.any([deadline, stopper.signal]), stop: () => stopper.abort() };
+    const job: Job = { file, admit, places, deadline, signal: AbortSignal.any([deadline, stopper.signal]), stop: () => stopper.abort() };
     try {
       // Only a document that finds every other child idle is split. Taking the children idle between the
       // documents of a busy service would make each cost a count and more openings, and the next to arrive
       // wait: at eight clients over seven children that lost a third of the throughput.
-      if (this.slots.idle === this.slots.size - 1) held.count += this.slots.takeIdle(this.slots.size - 1);
-      return held.count > 1 ? await this.split(job) : await this.alone(job);
+      if (this.slots.idle === this.slots.size - 1) places.takeIdle(this.slots.size - 1);
+      return places.held > 1 ? await this.split(job) : await this.alone(job);
     } finally {
       stopper.abort();
-      held.give(held.count);
+      places.give(places.held);
+      owner.charge?.(places.heldMs);
     }
   }
 
@@ -195,8 +193,8 @@ export class PdfTextExtractor {
     const max = this.options.maxPagesPerDocument;
     const estimate = await estimatePages(job.file, max);
     if (estimate === undefined) return this.countFirst(job);
-    const ranges = guessedLayout(estimate, job.held.count, max, this.engine.minPagesPerRun);
-    job.held.give(job.held.count - ranges.length);
+    const ranges = guessedLayout(estimate, job.places.held, max, this.engine.minPagesPerRun);
+    job.places.give(job.places.held - ranges.length);
     return this.countedByRuns(job, ranges.map((range, i) => this.run(job, range, i > 0)));
   }
 
@@ -210,9 +208,9 @@ export class PdfTextExtractor {
   /** The pages read in runs of even length over the children held, and idle ones taken for them. */
   private async evenly(job: Job, pages: number): Promise<Extraction> {
     const wanted = childrenWanted(pages, this.slots.size, this.engine.minPagesPerRun);
-    if (wanted > job.held.count) job.held.count += this.slots.takeIdle(wanted - job.held.count);
-    const ranges = splitRanges(pages, childrenWanted(pages, job.held.count, this.engine.minPagesPerRun));
-    job.held.give(job.held.count - Math.max(1, ranges.length));
+    if (wanted > job.places.held) job.places.takeIdle(wanted - job.places.held);
+    const ranges = splitRanges(pages, childrenWanted(pages, job.places.held, this.engine.minPagesPerRun));
+    job.places.give(job.places.held - Math.max(1, ranges.length));
     const runs = ranges.map((range, i) => this.run(job, range, i > 0));
     return this.finished(job, pages, runs, await Promise.all(runs.map((r) => r.read)));
   }
@@ -276,7 +274,7 @@ export class PdfTextExtractor {
     const read = (async () => {
       const read = await this.engine.read(job.file, range, this.options.maxTextChars, AbortSignal.any([job.signal, own.signal]));
       if (stopsDocument(read, range)) job.stop();
-      if (helper) job.held.give();
+      if (helper) job.places.release();
       return read;
     })();
     return { range, read, stop: () => own.abort() };
@@ -299,17 +297,17 @@ export class PdfTextExtractor {
   }
 
   /**
-   * The document's text from its runs' page texts, in page order, once OCR has read the pages that need it
-   * (on the one place the document still holds, and on those idle).
+   * The document's page texts from its runs', in page order, once OCR has read the pages that need it (on
+   * the one place the document still holds, and on those idle).
    */
   private async joined(job: Job, pages: number, runs: ReadonlyArray<readonly string[]>): Promise<Extraction> {
     const layer = runs.flat();
-    const read = this.ocr ? await this.ocr.read(job.file, layer, this.slots, this.options.maxTextChars, job.signal) : undefined;
+    const read = this.ocr ? await this.ocr.read(job.file, layer, job.places, this.options.maxTextChars, job.signal) : undefined;
     if (read && read.kind !== 'texts') return failed(read, job.deadline);
     const pageTexts = read?.texts ?? layer;
     const chars = pageTexts.reduce((sum, t) => sum + t.length, 0);
     if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
-    return { kind: 'text', pages, text: documentText(pageTexts), pageTexts };
+    return { kind: 'text', pages, pageTexts };
   }
 
   /** Ends the engine's children and those of OCR. */

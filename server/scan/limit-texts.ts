@@ -14,6 +14,8 @@ export const LIMIT_TEXTS = {
       : `This document has ${pages} pages, but only ${remaining} of your ${perDay} pages a day remain. Please try again tomorrow.`,
   tooMuchText: () => 'This document holds more text than can be scanned at once. Please send a shorter document.',
   timeout: () => 'This document took too long to read. Please send a shorter document.',
+  overBudget: () =>
+    'The service is busy, and your scans have used their share of its time for this hour. Please try again later.',
 } as const;
 
 function formatMegabytes(bytes: number): string {

@@ -11,24 +11,37 @@ export interface ScanReply {
   filepath: string;
 }
 
-/** The reply for a scanned text: every keyword found at least once, in plan order. */
+/** What a reply says about a document's text: every field but the stored upload's reference. */
+export type ScanFindings = Omit<ScanReply, 'filepath'>;
+
+/** The findings of a scanned text: every keyword found at least once, in plan order. */
+export function scanFindings(keywords: readonly PlanKeyword[], counts: readonly (number | undefined)[], content: string): ScanFindings {
+  const findings: ScanFindings = { totalmatches: 0, Keyword: [], Count: [], keyword_type: [], alternative_drug: [], content };
+  keywords.forEach((k, i) => {
+    const count = counts[i] ?? 0;
+    if (count === 0) return;
+    findings.Keyword.push(`${k.color}&&${k.keyword}`);
+    findings.Count.push(count);
+    findings.keyword_type.push(k.type);
+    findings.alternative_drug.push(k.alternativeDrug);
+    findings.totalmatches += count;
+  });
+  return findings;
+}
+
+/** The reply for a scanned text: its findings, then the stored upload's reference. */
 export function scanReply(
   keywords: readonly PlanKeyword[],
   counts: readonly (number | undefined)[],
   content: string,
   filepath: string,
 ): ScanReply {
-  const reply = emptyReply(content, filepath);
-  keywords.forEach((k, i) => {
-    const count = counts[i] ?? 0;
-    if (count === 0) return;
-    reply.Keyword.push(`${k.color}&&${k.keyword}`);
-    reply.Count.push(count);
-    reply.keyword_type.push(k.type);
-    reply.alternative_drug.push(k.alternativeDrug);
-    reply.totalmatches += count;
-  });
-  return reply;
+  return withFilepath(scanFindings(keywords, counts, content), filepath);
+}
+
+/** The reply of `findings` for the upload stored as `filepath`: the findings' fields in their order, then `filepath`. */
+export function withFilepath(findings: ScanFindings, filepath: string): ScanReply {
+  return { ...findings, filepath };
 }
 
 /** A reply without keywords: an empty `content` for an unreadable file, or a plain sentence for a limit. */

@@ -1,10 +1,37 @@
+/** Whose document a place reads: its user's turn, and whether the user has used up its share of the pool. */
+export interface Tenant {
+  readonly user: string;
+  /** Past its budget of child time: served after every other user, and never with the last idle place. */
+  readonly overBudget: boolean;
+}
+
+/** A tenant for callers that do not tell users apart (tools, tests): one user within its budget. */
+export const ANYONE: Tenant = { user: '', overBudget: false };
+
+/** Places to take more of and give back one by one, as a document's helpers do. */
+export interface Places {
+  /** Takes up to `wanted` places that are idle now, without waiting; returns how many were taken. */
+  takeIdle(wanted: number): number;
+  /** Gives one place back. */
+  release(): void;
+}
+
+interface Waiter {
+  readonly tenant: Tenant;
+  readonly grant: () => void;
+}
+
 /**
- * A fixed number of places for child processes, handed out first come, first served. A waiter that gives
- * up (its signal fires) leaves the queue without taking a place.
+ * A fixed number of places for child processes, shared between users in turn: when a place comes free it
+ * goes to the next user in the rotation who is waiting (each user's own documents first come, first
+ * served), so a user with many documents waiting does not go before a user with one. Users past their
+ * budget are served only when no other user waits, and never with the last idle place, which is kept for a
+ * document that might arrive. A waiter that gives up (its signal fires) leaves its queue without a place.
  */
-export class Slots {
+export class Slots implements Places {
   private free: number;
-  private readonly waiting: Array<() => void> = [];
+  /** The waiters of each user, users in the order of their turns. */
+  private readonly turns = new Map<string, Waiter[]>();
 
   constructor(readonly size: number) {
     this.free = size;
@@ -12,28 +39,29 @@ export class Slots {
 
   /** Places not taken, with nobody waiting for them. */
   get idle(): number {
-    return this.waiting.length > 0 ? 0 : this.free;
+    return this.turns.size > 0 ? 0 : this.free;
   }
 
-  /** Resolves true once a place is taken for the caller, or false when `signal` fires first. */
-  acquire(signal: AbortSignal): Promise<boolean> {
+  /** Resolves true once a place is taken for `tenant`'s document, in its user's turn, or false when `signal` fires first. */
+  acquire(signal: AbortSignal, tenant: Tenant = ANYONE): Promise<boolean> {
     if (signal.aborted) return Promise.resolve(false);
-    if (this.idle > 0) {
-      this.free--;
-      return Promise.resolve(true);
-    }
     return new Promise((resolve) => {
-      const granted = () => {
-        signal.removeEventListener('abort', gaveUp);
-        resolve(true);
+      const waiter: Waiter = {
+        tenant,
+        grant: () => {
+          signal.removeEventListener('abort', gaveUp);
+          resolve(true);
+        },
       };
       const gaveUp = () => {
-        const at = this.waiting.indexOf(granted);
-        if (at >= 0) this.waiting.splice(at, 1);
+        this.leave(waiter);
         resolve(false);
       };
-      this.waiting.push(granted);
       signal.addEventListener('abort', gaveUp, { once: true });
+      const queue = this.turns.get(tenant.user);
+      if (queue) queue.push(waiter);
+      else this.turns.set(tenant.user, [waiter]);
+      this.dispatch();
     });
   }
 
@@ -44,10 +72,114 @@ export class Slots {
     return taken;
   }
 
-  /** Gives a place back, to the longest waiter if there is one. */
+  /** Gives a place back, to the next waiter in turn if there is one. */
   release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
+    this.free++;
+    this.dispatch();
+  }
+
+  /** The places of one document of `tenant`, each counted from when it is taken to when it is given back. */
+  forDocument(tenant: Tenant, now: () => number = () => performance.now()): DocumentPlaces {
+    return new DocumentPlaces(this, tenant, now);
+  }
+
+  /** Hands the free places to the waiters in turn, while one may have a place. */
+  private dispatch(): void {
+    for (let next = this.nextWaiter(); next; next = this.nextWaiter()) {
+      this.leave(next);
+      // The user's next document waits for its next turn, behind every other user waiting now.
+      const rest = this.turns.get(next.tenant.user);
+      if (rest) {
+        this.turns.delete(next.tenant.user);
+        this.turns.set(next.tenant.user, rest);
+      }
+      this.free--;
+      next.grant();
+    }
+  }
+
+  /**
+   * The first waiter in turn within its budget, else one past it while the last idle place would remain
+   * (or the only place there is).
+   */
+  private nextWaiter(): Waiter | undefined {
+    if (this.free === 0) return undefined;
+    let pastBudget: Waiter | undefined;
+    for (const [, queue] of this.turns) {
+      const head = queue[0] as Waiter;
+      if (!head.tenant.overBudget) return head;
+      pastBudget ??= head;
+    }
+    return this.free > 1 || this.size === 1 ? pastBudget : undefined;
+  }
+
+  private leave(waiter: Waiter): void {
+    const queue = this.turns.get(waiter.tenant.user);
+    const at = queue?.indexOf(waiter) ?? -1;
+    if (!queue || at < 0) return;
+    queue.splice(at, 1);
+    if (queue.length === 0) this.turns.delete(waiter.tenant.user);
+  }
+}
+
+/**
+ * The places one document holds: its first taken in its user's turn, more taken only while idle and
+ * never the last idle one, so that a document arriving meanwhile finds a child; and the child time they
+ * held, which the document's user is charged with.
+ */
+export class DocumentPlaces implements Places {
+  private count = 0;
+  private heldBefore = 0;
+  private since: number;
+
+  constructor(
+    private readonly slots: Slots,
+    private readonly tenant: Tenant,
+    private readonly now: () => number,
+  ) {
+    this.since = now();
+  }
+
+  /** Places held now. */
+  get held(): number {
+    return this.count;
+  }
+
+  /** Milliseconds of child time held so far, summed over the places (those still held up to now). */
+  get heldMs(): number {
+    return this.heldBefore + this.count * (this.now() - this.since);
+  }
+
+  /** Resolves true once the document's first place is taken, in its user's turn; false when `signal` fires first. */
+  async acquire(signal: AbortSignal): Promise<boolean> {
+    if (!(await this.slots.acquire(signal, this.tenant))) return false;
+    this.changeBy(1);
+    return true;
+  }
+
+  /** Takes up to `wanted` idle places, leaving the last idle place to whoever comes next. */
+  takeIdle(wanted: number): number {
+    const taken = this.slots.takeIdle(Math.min(wanted, this.slots.idle - 1));
+    this.changeBy(taken);
+    return taken;
+  }
+
+  /** Gives one place back. */
+  release(): void {
+    this.give(1);
+  }
+
+  /** Gives back up to `n` places. */
+  give(n: number): void {
+    const given = Math.max(0, Math.min(n, this.count));
+    this.changeBy(-given);
+    for (let i = 0; i < given; i++) this.slots.release();
+  }
+
+  private changeBy(n: number): void {
+    const at = this.now();
+    this.heldBefore += this.count * (at - this.since);
+    this.since = at;
+    this.count += n;
   }
 }
