@@ -275,3 +275,82 @@ describe('engine choice', () => {
     }
   });
 });
+
+describe('sharing the children between users', () => {
+  let dir: string;
+  let file: (name: string, pages: number) => string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-users-'));
+    file = (name, pages) => {
+      const at = path.join(dir, name);
+      fs.writeFileSync(at, `%PDF-1.4\n${'<< /Type /Page >>\n'.repeat(pages)}`);
+      return at;
+    };
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** A fake engine whose reads of `held` files wait for the returned release; the files read, in order. */
+  function holdingEngine(pages: number, held: ReadonlySet<string>) {
+    const engine = fakeEngine('poppler', pages);
+    const read = engine.read.bind(engine);
+    const reads: string[] = [];
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    engine.read = async (f, range, max, signal) => {
+      reads.push(path.basename(f));
+      if (held.has(f)) await Promise.race([released, new Promise((resolve) => signal.addEventListener('abort', resolve))]);
+      return read(f, range, max, signal);
+    };
+    return { engine, reads, release };
+  }
+
+  it("leaves the last idle child to another user's document while a split holds the others", async () => {
+    const slow = file('slow.pdf', 40);
+    const one = file('one.pdf', 1);
+    const { engine, reads, release } = holdingEngine(40, new Set([slow]));
+    const x = new PdfTextExtractor(engine, { ...options, children: 4 });
+    try {
+      const reading = x.extract(slow, admitAll, { user: 'a', overBudget: false });
+      while (reads.length < 3) await new Promise((resolve) => setImmediate(resolve));
+      expect(await x.extract(one, admitAll, { user: 'b', overBudget: false })).toMatchObject({ kind: 'text' });
+      expect(reads.filter((name) => name === 'slow.pdf')).toHaveLength(3);
+      release();
+      expect(await reading).toMatchObject({ kind: 'text', pages: 40 });
+    } finally {
+      release();
+    }
+  });
+
+  it('serves a user past its budget after the others, never with the last idle child, and says so when its time runs out', async () => {
+    const held = file('held.pdf', 1);
+    const { engine, reads, release } = holdingEngine(1, new Set([held]));
+    const x = new PdfTextExtractor(engine, { ...options, children: 2, timeoutMs: 200 });
+    try {
+      const holding = x.extract(held, admitAll, { user: 'a', overBudget: false });
+      const spent = x.extract(file('spent.pdf', 1), admitAll, { user: 'x', overBudget: true });
+      const within = await x.extract(file('within.pdf', 1), admitAll, { user: 'b', overBudget: false });
+      expect(within).toMatchObject({ kind: 'text' });
+      expect(await spent).toEqual({ kind: 'over-budget' });
+      expect(reads).toEqual(['held.pdf', 'within.pdf']);
+      release();
+      await holding;
+    } finally {
+      release();
+    }
+  });
+
+  it("charges the document's owner the child time its places held", async () => {
+    let now = 0;
+    const engine = fakeEngine('poppler', 3);
+    const read = engine.read.bind(engine);
+    engine.read = async (...args) => {
+      now += 1500;
+      return read(...args);
+    };
+    const x = new PdfTextExtractor(engine, { ...options, children: 1, now: () => now });
+    const charged: number[] = [];
+    const owner = { user: 'a', overBudget: false, charge: (ms: number) => charged.push(ms) };
+    expect(await x.extract(file('three.pdf', 3), admitAll, owner)).toMatchObject({ kind: 'text', pages: 3 });
+    expect(charged).toEqual([1500]);
+  });
+});

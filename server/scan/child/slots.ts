@@ -23,15 +23,18 @@ interface Waiter {
 
 /**
  * A fixed number of places for child processes, shared between users in turn: when a place comes free it
- * goes to the next user in the rotation who is waiting (each user's own documents first come, first
- * served), so a user with many documents waiting does not go before a user with one. Users past their
- * budget are served only when no other user waits, and never with the last idle place, which is kept for a
- * document that might arrive. A waiter that gives up (its signal fires) leaves its queue without a place.
+ * goes to the waiting user who holds the fewest places, the next in the rotation among equals (each user's
+ * own documents first come, first served), so a user with many documents waiting or running does not go
+ * before a user with one. Users past their budget are served only when no other user waits, and never with
+ * the last idle place, which is kept for a document that might arrive. A waiter that gives up (its signal
+ * fires) leaves its queue without a place.
  */
 export class Slots implements Places {
   private free: number;
   /** The waiters of each user, users in the order of their turns. */
   private readonly turns = new Map<string, Waiter[]>();
+  /** The places each user holds now. */
+  private readonly holding = new Map<string, number>();
 
   constructor(readonly size: number) {
     this.free = size;
@@ -65,16 +68,18 @@ export class Slots implements Places {
     });
   }
 
-  /** Takes up to `wanted` places that are idle now, without waiting; returns how many were taken. */
-  takeIdle(wanted: number): number {
+  /** Takes up to `wanted` places that are idle now for `tenant`, without waiting; returns how many were taken. */
+  takeIdle(wanted: number, tenant: Tenant = ANYONE): number {
     const taken = Math.max(0, Math.min(wanted, this.idle));
     this.free -= taken;
+    this.hold(tenant.user, taken);
     return taken;
   }
 
-  /** Gives a place back, to the next waiter in turn if there is one. */
-  release(): void {
+  /** Gives a place of `tenant`'s back, to the next waiter in turn if there is one. */
+  release(tenant: Tenant = ANYONE): void {
     this.free++;
+    this.hold(tenant.user, -1);
     this.dispatch();
   }
 
@@ -94,6 +99,7 @@ export class Slots implements Places {
         this.turns.set(next.tenant.user, rest);
       }
       this.free--;
+      this.hold(next.tenant.user, 1);
       next.grant();
     }
   }
@@ -104,13 +110,30 @@ export class Slots implements Places {
    */
   private nextWaiter(): Waiter | undefined {
     if (this.free === 0) return undefined;
+    let within: Waiter | undefined;
     let pastBudget: Waiter | undefined;
-    for (const [, queue] of this.turns) {
+    for (const [user, queue] of this.turns) {
       const head = queue[0] as Waiter;
-      if (!head.tenant.overBudget) return head;
-      pastBudget ??= head;
+      if (!head.tenant.overBudget) within = this.fewerHeld(within, head, user);
+      else pastBudget = this.fewerHeld(pastBudget, head, user);
     }
-    return this.free > 1 || this.size === 1 ? pastBudget : undefined;
+    return within ?? (this.free > 1 || this.size === 1 ? pastBudget : undefined);
+  }
+
+  /** Of the waiter found so far and the head of `user`'s queue, the one whose user holds fewer places; the first on a tie. */
+  private fewerHeld(found: Waiter | undefined, head: Waiter, user: string): Waiter {
+    if (!found) return head;
+    return this.held(user) < this.held(found.tenant.user) ? head : found;
+  }
+
+  private held(user: string): number {
+    return this.holding.get(user) ?? 0;
+  }
+
+  private hold(user: string, n: number): void {
+    const count = this.held(user) + n;
+    if (count > 0) this.holding.set(user, count);
+    else this.holding.delete(user);
   }
 
   private leave(waiter: Waiter): void {
@@ -159,7 +182,7 @@ export class DocumentPlaces implements Places {
 
   /** Takes up to `wanted` idle places, leaving the last idle place to whoever comes next. */
   takeIdle(wanted: number): number {
-    const taken = this.slots.takeIdle(Math.min(wanted, this.slots.idle - 1));
+    const taken = this.slots.takeIdle(Math.min(wanted, this.slots.idle - 1), this.tenant);
     this.changeBy(taken);
     return taken;
   }
@@ -173,7 +196,7 @@ export class DocumentPlaces implements Places {
   give(n: number): void {
     const given = Math.max(0, Math.min(n, this.count));
     this.changeBy(-given);
-    for (let i = 0; i < given; i++) this.slots.release();
+    for (let i = 0; i < given; i++) this.slots.release(this.tenant);
   }
 
   private changeBy(n: number): void {
