@@ -6,12 +6,12 @@ import { emailKey } from './accounts/fields.js';
 import { newId } from './accounts/ids.js';
 import { PasswordHasher } from './accounts/hasher.js';
 import { LoginThrottle } from './accounts/throttle.js';
-import type { ServiceContext } from './context.js';
+import type { ServiceContext } from './routes/context.js';
 import { memoryCounterStores } from './limits/memory-stores.js';
 import { registerRateLimit } from './limits/rate-limit.js';
 import type { CounterStores } from './limits/stores.js';
 import { WindowLimit } from './limits/window-limit.js';
-import { defaultPlansDir, defaultWebAppDir } from './paths.js';
+import { defaultPlansDir, defaultWebAppDir } from './core/paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import { replyToError } from './routes/errors.js';
@@ -22,14 +22,14 @@ import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
-import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
+import { DEMO_DEFAULTS, readSettings, type Settings } from './core/settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { INCOMING_SUFFIX } from './storage/blobs.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
 import type { Repository, Storage } from './storage/repository.js';
 import { sweepUploads, type SweepCount } from './storage/sweep.js';
 import { scheduleUpkeep, upkeep, type UpkeepPolicy } from './storage/upkeep.js';
-import { realScheduler, type Scheduler } from './timers.js';
+import { realScheduler, type Scheduler } from './core/timers.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Piscina } from 'piscina';
-import { buildDir } from '../paths.js';
-import type { ScryptCost } from '../settings.js';
+import { buildDir } from '../core/paths.js';
+import type { ScryptCost } from '../core/settings.js';
 
 /** How many hashes run at once, and how many may wait. */
 export interface HashingLimits {

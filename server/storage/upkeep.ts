@@ -1,5 +1,5 @@
 import type { CounterStores } from '../limits/stores.js';
-import type { Scheduler } from '../timers.js';
+import type { Scheduler } from '../core/timers.js';
 import type { Storage } from './repository.js';
 import { removeExpiredUploads, sweepUploads, type SweepCount } from './sweep.js';
 

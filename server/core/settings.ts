@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_OCR_MIN_CHARS } from './scan/ocr/needs-ocr.js';
-import { DEFAULT_MAX_PAGE_PIXELS } from './scan/ocr/page-image.js';
+import { DEFAULT_OCR_MIN_CHARS } from '../scan/ocr/needs-ocr.js';
+import { DEFAULT_MAX_PAGE_PIXELS } from '../scan/ocr/page-image.js';
 
 /** Scrypt cost parameters; OWASP's recommendation by default, lowered by tests. */
 export interface ScryptCost {
