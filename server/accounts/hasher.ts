@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Piscina } from 'piscina';
+import { HttpError } from '../core/http-error.js';
 import { buildDir } from '../core/paths.js';
 import type { ScryptCost } from '../core/settings.js';
 
@@ -10,9 +11,9 @@ export interface HashingLimits {
 }
 
 /** Every hashing thread is busy and the queue is full: the log-in or sign-up is refused, to be tried again. */
-export class HashingBusy extends Error {
+export class HashingBusy extends HttpError {
   constructor() {
-    super('password hashing busy');
+    super(503, 'password hashing busy', { body: { message: 'busy, try again later' }, headers: { 'retry-after': '1' } });
   }
 }
 
