@@ -1,7 +1,7 @@
 import type { PasswordHasher } from '../accounts/hasher.js';
 import { isWellFormedId } from '../accounts/ids.js';
 import type { LoginThrottle } from '../accounts/throttle.js';
-import type { SlotStore } from '../limits/stores.js';
+import type { SlotStore } from '../storage/counters.js';
 import type { WindowLimit } from '../limits/window-limit.js';
 import type { Plan } from '../plans/plans.js';
 import type { PdfTextExtractor } from '../scan/extractor.js';

@@ -1,4 +1,4 @@
-import type { CounterStores } from '../limits/stores.js';
+import type { CounterStores } from './counters.js';
 import type { Scheduler } from '../core/timers.js';
 import type { Storage } from './repository.js';
 import { removeExpiredUploads, sweepUploads, type SweepCount } from './sweep.js';
