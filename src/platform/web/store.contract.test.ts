@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HarnessPlatform } from '../harness';
 import type { KeyValueStore } from '../store';
 import { AppDatabase } from './idb';
-import { WebLoop } from './loop';
+import { WebLoop } from '../../ui/loop';
 import { WebLog } from './services';
 import { IdbKeyValueStore } from './store';
 
