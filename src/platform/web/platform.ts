@@ -28,7 +28,7 @@ import {
   WebOpenUrl,
   WebReady,
   WebSplash,
-} from './services';
+} from './small-adapters';
 import { IdbKeyValueStore } from './store';
 import { FetchUploadTransfer } from './upload';
 

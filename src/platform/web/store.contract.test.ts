@@ -4,7 +4,7 @@ import { HarnessPlatform } from '../harness';
 import type { KeyValueStore } from '../store';
 import { AppDatabase } from './idb';
 import { WebLoop } from '../../ui/loop';
-import { WebLog } from './services';
+import { WebLog } from './small-adapters';
 import { IdbKeyValueStore } from './store';
 
 /** A store under test and how to let its issued operations complete. */
