@@ -10,13 +10,13 @@ import { describe, expect, it } from 'vitest';
 //   platform/web/, platform/native/ the browser's and the phone shell's adapters (over ui/ where they draw)
 //   pages/*.ts, pages/<screen>/     what screens share (their context, navigation parameters), then each screen
 //   app/                            the root component and the wiring of the screens
-//   web/, views.ts                  the browser build's entry and service worker; the view of every screen
+//   web/, native/, views.ts         each build's entry (the browser's with its service worker); every screen's view
 // A screen's view draws with ui/; its logic sees only the platform interfaces, so it runs on the harness.
 
 const SRC = path.dirname(new URL(import.meta.url).pathname);
 
 /** The folders a platform adapter or the kit must never reach: the builds for other hosts and the tests' double. */
-const OTHER_HOSTS = ['platform/web', 'platform/native', 'platform/harness', 'web'];
+const OTHER_HOSTS = ['platform/web', 'platform/native', 'platform/harness', 'web', 'native'];
 
 /** The folders below pages/ that hold one screen each. */
 const SCREENS = fs
@@ -30,13 +30,19 @@ const FORBIDDEN: readonly [string, readonly string[]][] = [
   ['platform', [...OTHER_HOSTS, 'providers', 'validators', 'ui', 'pages', 'app']],
   [
     'platform/harness',
-    ['platform/web', 'platform/native', 'web', 'providers', 'validators', 'ui', 'pages', 'app'],
+    ['platform/web', 'platform/native', 'web', 'native', 'providers', 'validators', 'ui', 'pages', 'app'],
   ],
   ['validators', [...OTHER_HOSTS, 'providers', 'ui', 'pages', 'app']],
   ['providers', [...OTHER_HOSTS, 'ui', 'pages', 'app']],
   ['ui', [...OTHER_HOSTS, 'providers', 'validators', 'pages', 'app']],
-  ['platform/web', ['platform/native', 'platform/harness', 'web', 'providers', 'validators', 'pages', 'app']],
-  ['platform/native', ['platform/web', 'platform/harness', 'web', 'providers', 'validators', 'pages', 'app']],
+  [
+    'platform/web',
+    ['platform/native', 'platform/harness', 'web', 'native', 'providers', 'validators', 'pages', 'app'],
+  ],
+  [
+    'platform/native',
+    ['platform/web', 'platform/harness', 'web', 'native', 'providers', 'validators', 'pages', 'app'],
+  ],
   ['pages', [...OTHER_HOSTS, 'app', ...SCREENS]],
   ['app', [...OTHER_HOSTS, 'ui']],
 ];
@@ -97,7 +103,7 @@ describe('the layers of the app', () => {
   });
 
   it('places every folder of the app in a layer', () => {
-    const known = new Set(['', ...FORBIDDEN.map(([layer]) => layer), ...SCREENS, 'web']);
+    const known = new Set(['', ...FORBIDDEN.map(([layer]) => layer), ...SCREENS, 'web', 'native']);
     expect([...new Set(FILES.map((entry) => entry.layer))].filter((layer) => !known.has(layer))).toEqual([]);
   });
 });
