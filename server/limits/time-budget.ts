@@ -1,4 +1,4 @@
-import type { WindowCounter } from './stores.js';
+import type { WindowCounter } from '../storage/counters.js';
 
 /**
  * A budget of time per key in each window of `windowMs`, such as the child time of one user's scans in

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Piscina } from 'piscina';
-import { buildDir } from '../paths.js';
+import { buildDir } from '../core/paths.js';
 import type { PlanKeyword } from '../plans/plans.js';
 import type { ReadingTask } from './reading-worker.js';
 import type { ScanFindings } from './reply.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf } from '../../scripts/referral-pdf.js';
-import { defaultPlansDir, projectRoot } from '../paths.js';
+import { defaultPlansDir, projectRoot } from '../core/paths.js';
 import { loadPlans, type PlanKeyword } from '../plans/plans.js';
 import { ensureServerBuild } from '../test/helpers.js';
 import { createEngine } from './engines/choose.js';
