@@ -54,9 +54,9 @@ async function post(url: string, fields: Record<string, string>): Promise<Record
 async function account(service: Started, name: string): Promise<string> {
   const email = `${name}@bench.example`;
   const password = 'bench-password';
-  await post(`${service.url}/mobileapi.php?action=register`, { fullname: name, phone: '0123', email, password, confirm_password: password });
+  const registered = await post(`${service.url}/mobileapi.php?action=register`, { fullname: 'Bench User', phone: '0123', email, password, confirm_password: password });
   const reply = await post(`${service.url}/mobileapi.php?action=loginLocal`, { email, password, termsContion: 'true' });
-  if (typeof reply.userid !== 'string') throw new Error(`no log-in for ${name}`);
+  if (typeof reply.userid !== 'string') throw new Error(`no log-in for ${name}: ${JSON.stringify([registered, reply])}`);
   return reply.userid;
 }
 
@@ -124,7 +124,8 @@ const attacks: ReadonlyArray<readonly [string, number, Attack]> = [
     '10 accounts, each keeping two documents that run into the time limit going',
     ATTACK_MS,
     async (service, until, answers) => {
-      const users = await Promise.all(Array.from({ length: 10 }, (_, i) => account(service, `attacker${i}`)));
+      const users: string[] = [];
+      for (let i = 0; i < 10; i++) users.push(await account(service, `attacker${i}`));
       await Promise.all(users.flatMap((user) => [0, 1].map(() => keepUploading(service, uploadForm(user, nested), until, answers))));
     },
   ],

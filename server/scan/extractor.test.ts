@@ -289,8 +289,11 @@ describe('sharing the children between users', () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  /** A fake engine whose reads of `held` files wait for the returned release; the files read, in order. */
-  function holdingEngine(pages: number, held: ReadonlySet<string>) {
+  /**
+   * A fake engine whose reads of `held` files wait for the returned release (or their stop, unless
+   * `deaf`, as a child slow to end); the files read, in order.
+   */
+  function holdingEngine(pages: number, held: ReadonlySet<string>, deaf = false) {
     const engine = fakeEngine('poppler', pages);
     const read = engine.read.bind(engine);
     const reads: string[] = [];
@@ -298,8 +301,9 @@ describe('sharing the children between users', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     engine.read = async (f, range, max, signal) => {
       reads.push(path.basename(f));
-      if (held.has(f)) await Promise.race([released, new Promise((resolve) => signal.addEventListener('abort', resolve))]);
-      return read(f, range, max, signal);
+      const stopped = new Promise((resolve) => signal.addEventListener('abort', deaf ? () => {} : resolve));
+      if (held.has(f)) await Promise.race([released, stopped]);
+      return signal.aborted ? { kind: 'aborted' } : read(f, range, max, signal);
     };
     return { engine, reads, release };
   }
@@ -323,7 +327,7 @@ describe('sharing the children between users', () => {
 
   it('serves a user past its budget after the others, never with the last idle child, and says so when its time runs out', async () => {
     const held = file('held.pdf', 1);
-    const { engine, reads, release } = holdingEngine(1, new Set([held]));
+    const { engine, reads, release } = holdingEngine(1, new Set([held]), true);
     const x = new PdfTextExtractor(engine, { ...options, children: 2, timeoutMs: 200 });
     try {
       const holding = x.extract(held, admitAll, { user: 'a', overBudget: false });
@@ -334,6 +338,28 @@ describe('sharing the children between users', () => {
       expect(reads).toEqual(['held.pdf', 'within.pdf']);
       release();
       await holding;
+    } finally {
+      release();
+    }
+  });
+
+  it('has a document that holds the last idle child too long give it back to the next, and read it again on another', async () => {
+    const busy = file('busy.pdf', 1);
+    const long = file('long.pdf', 1);
+    const { engine, reads, release } = holdingEngine(1, new Set([busy, long]));
+    const x = new PdfTextExtractor(engine, { ...options, children: 2, lastPlaceMs: 20 });
+    const asked: number[] = [];
+    try {
+      const holding = x.extract(busy, admitAll, { user: 'a', overBudget: false });
+      const longOne = x.extract(long, async (pages) => (asked.push(pages), true), { user: 'b', overBudget: false });
+      while (reads.length < 2) await new Promise((resolve) => setImmediate(resolve));
+      // Given back once the moment has passed, without an answer, the last child reads the next document.
+      expect(await x.extract(file('next.pdf', 1), admitAll, { user: 'c', overBudget: false })).toMatchObject({ kind: 'text' });
+      release();
+      expect(await longOne).toMatchObject({ kind: 'text', pages: 1 });
+      await holding;
+      expect(reads).toEqual(['busy.pdf', 'long.pdf', 'next.pdf', 'long.pdf']);
+      expect(asked.length).toBeLessThanOrEqual(1);
     } finally {
       release();
     }

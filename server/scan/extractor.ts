@@ -15,7 +15,19 @@ export interface ExtractorOptions {
   readonly maxTextChars: number;
   /** Milliseconds of a monotonic clock, by which child time is counted; `performance.now` by default. */
   readonly now?: () => number;
+  /** How long a document may hold the last idle child before it gives it back and waits for another. */
+  readonly lastPlaceMs?: number;
 }
+
+/**
+ * A one-page scan takes some tens of milliseconds, and a 200-page letter about half a second alone: a
+ * document on the last idle child that is still being read after this long is one the next document to
+ * arrive should not wait for.
+ */
+const LAST_PLACE_MS = 500;
+
+/** An attempt given up because the document held the last idle child too long. */
+const TOO_LONG_FOR_LAST = Symbol('too long for the last idle child');
 
 /** Whose document is read: its user's turn among the others, and who is told the child time it held. */
 export interface DocumentOwner extends Tenant {
@@ -51,6 +63,12 @@ export function defaultChildren(): number {
 
 /** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
 export type Admission = (pages: number) => Promise<boolean>;
+
+/** `admit` asked once at most: a document read again asks no second time, and books no pages twice. */
+function askedOnce(admit: Admission): Admission {
+  let answer: Promise<boolean> | undefined;
+  return (pages) => (answer ??= admit(pages));
+}
 
 /** The extraction outcome of an engine's failure; `deadline` tells a time limit from another stop. */
 function failed(failure: EngineFailure, deadline: AbortSignal): Extraction {
@@ -144,24 +162,54 @@ export class PdfTextExtractor {
    * Extracts a stored PDF's text. `admit` is asked once the page count is known (before the rest is read
    * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
    * of time before), and refused pages give no text. `owner` is told the child time the document held,
-   * waiting for its first child aside.
+   * waiting for its children aside. A document that took the last idle child and is not done with it
+   * within a moment gives it back and is read again once another child is free, so that the next document
+   * to arrive never waits long behind one that runs long.
    */
   async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
-    const places = this.slots.forDocument(owner, this.options.now);
-    if (!(await places.acquire(deadline))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
-    const stopper = new AbortController();
-    const job: Job = { file, admit, places, deadline, signal: AbortSignal.any([deadline, stopper.signal]), stop: () => stopper.abort() };
+    const once = askedOnce(admit);
+    let childMs = 0;
+    const held = (ms: number) => (childMs += ms);
     try {
-      // Only a document that finds every other child idle is split. Taking the children idle between the
-      // documents of a busy service would make each cost a count and more openings, and the next to arrive
-      // wait: at eight clients over seven children that lost a third of the throughput.
-      if (this.slots.idle === this.slots.size - 1) places.takeIdle(this.slots.size - 1);
-      return places.held > 1 ? await this.split(job) : await this.alone(job);
+      const first = await this.attempt(file, once, owner, deadline, true, held);
+      if (first !== TOO_LONG_FOR_LAST) return first;
+      return (await this.attempt(file, once, owner, deadline, false, held)) as Extraction;
     } finally {
-      stopper.abort();
-      places.give(places.held);
-      owner.charge?.(places.heldMs);
+      owner.charge?.(childMs);
+    }
+  }
+
+  /** One attempt at a document, in a first child that may be the last idle one when `mayTakeLast`. */
+  private async attempt(
+    file: string,
+    admit: Admission,
+    owner: DocumentOwner,
+    deadline: AbortSignal,
+    mayTakeLast: boolean,
+    held: (ms: number) => void,
+  ): Promise<Extraction | typeof TOO_LONG_FOR_LAST> {
+    const places = this.slots.forDocument(owner, this.options.now);
+    try {
+      if (!(await places.acquire(deadline, mayTakeLast))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
+      const stopper = new AbortController();
+      const onLast = places.onLastPlace ? [AbortSignal.timeout(this.options.lastPlaceMs ?? LAST_PLACE_MS)] : [];
+      const signal = AbortSignal.any([deadline, stopper.signal, ...onLast]);
+      const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort() };
+      try {
+        // Only a document that finds every other child idle is split. Taking the children idle between the
+        // documents of a busy service would make each cost a count and more openings, and the next to arrive
+        // wait: at eight clients over seven children that lost a third of the throughput.
+        if (this.slots.idle === this.slots.size - 1) places.takeIdle(this.slots.size - 1);
+        const outcome = places.held > 1 ? await this.split(job) : await this.alone(job);
+        const stopped = outcome.kind === 'broken' && onLast[0]?.aborted === true && !deadline.aborted;
+        return stopped ? TOO_LONG_FOR_LAST : outcome;
+      } finally {
+        stopper.abort();
+        places.give(places.held);
+      }
+    } finally {
+      held(places.heldMs);
     }
   }
 

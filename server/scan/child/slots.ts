@@ -16,9 +16,14 @@ export interface Places {
   release(): void;
 }
 
+/** A place as it was granted: the last idle one, or one of several. */
+export type Granted = 'last' | 'other';
+
 interface Waiter {
   readonly tenant: Tenant;
-  readonly grant: () => void;
+  /** Whether it may have the last idle place: not past its budget, nor a document found too long for it. */
+  readonly mayTakeLast: boolean;
+  readonly grant: (granted: Granted) => void;
 }
 
 /**
@@ -26,8 +31,8 @@ interface Waiter {
  * goes to the waiting user who holds the fewest places, the next in the rotation among equals (each user's
  * own documents first come, first served), so a user with many documents waiting or running does not go
  * before a user with one. Users past their budget are served only when no other user waits, and never with
- * the last idle place, which is kept for a document that might arrive. A waiter that gives up (its signal
- * fires) leaves its queue without a place.
+ * the last idle place, which is kept for a document that might arrive (as it is from a document that held it
+ * too long before). A waiter that gives up (its signal fires) leaves its queue without a place.
  */
 export class Slots implements Places {
   private free: number;
@@ -46,19 +51,28 @@ export class Slots implements Places {
   }
 
   /** Resolves true once a place is taken for `tenant`'s document, in its user's turn, or false when `signal` fires first. */
-  acquire(signal: AbortSignal, tenant: Tenant = ANYONE): Promise<boolean> {
-    if (signal.aborted) return Promise.resolve(false);
+  async acquire(signal: AbortSignal, tenant: Tenant = ANYONE): Promise<boolean> {
+    return (await this.enter(signal, tenant, true)) !== undefined;
+  }
+
+  /**
+   * Resolves once a place is taken for `tenant`'s document, in its user's turn, with whether it was the last
+   * idle one (never when `mayTakeLast` is false); undefined when `signal` fires first.
+   */
+  enter(signal: AbortSignal, tenant: Tenant, mayTakeLast: boolean): Promise<Granted | undefined> {
+    if (signal.aborted) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         tenant,
-        grant: () => {
+        mayTakeLast: mayTakeLast && !tenant.overBudget,
+        grant: (granted) => {
           signal.removeEventListener('abort', gaveUp);
-          resolve(true);
+          resolve(granted);
         },
       };
       const gaveUp = () => {
         this.leave(waiter);
-        resolve(false);
+        resolve(undefined);
       };
       signal.addEventListener('abort', gaveUp, { once: true });
       const queue = this.turns.get(tenant.user);
@@ -98,32 +112,37 @@ export class Slots implements Places {
         this.turns.delete(next.tenant.user);
         this.turns.set(next.tenant.user, rest);
       }
+      const granted = this.lastOne() ? 'last' : 'other';
       this.free--;
       this.hold(next.tenant.user, 1);
-      next.grant();
+      next.grant(granted);
     }
+  }
+
+  /** Whether the one free place is the last idle one, kept from some (a pool of one place keeps none). */
+  private lastOne(): boolean {
+    return this.free === 1 && this.size > 1;
   }
 
   /**
-   * The first waiter in turn within its budget, else one past it while the last idle place would remain
-   * (or the only place there is).
+   * The next waiter to have a place: users within their budget before those past it, then the user holding
+   * the fewest places, then the first in turn; only one that may have it takes the last idle place.
    */
   private nextWaiter(): Waiter | undefined {
     if (this.free === 0) return undefined;
-    let within: Waiter | undefined;
-    let pastBudget: Waiter | undefined;
-    for (const [user, queue] of this.turns) {
+    const lastOne = this.lastOne();
+    let best: Waiter | undefined;
+    for (const [, queue] of this.turns) {
       const head = queue[0] as Waiter;
-      if (!head.tenant.overBudget) within = this.fewerHeld(within, head, user);
-      else pastBudget = this.fewerHeld(pastBudget, head, user);
+      if ((!lastOne || head.mayTakeLast) && (!best || this.before(head, best))) best = head;
     }
-    return within ?? (this.free > 1 || this.size === 1 ? pastBudget : undefined);
+    return best;
   }
 
-  /** Of the waiter found so far and the head of `user`'s queue, the one whose user holds fewer places; the first on a tie. */
-  private fewerHeld(found: Waiter | undefined, head: Waiter, user: string): Waiter {
-    if (!found) return head;
-    return this.held(user) < this.held(found.tenant.user) ? head : found;
+  /** Whether waiter `a` goes before `b`, found earlier in turn. */
+  private before(a: Waiter, b: Waiter): boolean {
+    if (a.tenant.overBudget !== b.tenant.overBudget) return b.tenant.overBudget;
+    return this.held(a.tenant.user) < this.held(b.tenant.user);
   }
 
   private held(user: string): number {
@@ -154,6 +173,8 @@ export class DocumentPlaces implements Places {
   private count = 0;
   private heldBefore = 0;
   private since: number;
+  /** Whether the document's first place was the last idle one. */
+  onLastPlace = false;
 
   constructor(
     private readonly slots: Slots,
@@ -173,9 +194,14 @@ export class DocumentPlaces implements Places {
     return this.heldBefore + this.count * (this.now() - this.since);
   }
 
-  /** Resolves true once the document's first place is taken, in its user's turn; false when `signal` fires first. */
-  async acquire(signal: AbortSignal): Promise<boolean> {
-    if (!(await this.slots.acquire(signal, this.tenant))) return false;
+  /**
+   * Resolves true once the document's first place is taken, in its user's turn (the last idle one only when
+   * `mayTakeLast`, as `onLastPlace` then tells); false when `signal` fires first.
+   */
+  async acquire(signal: AbortSignal, mayTakeLast = true): Promise<boolean> {
+    const granted = await this.slots.enter(signal, this.tenant, mayTakeLast);
+    if (granted === undefined) return false;
+    this.onLastPlace = granted === 'last';
     this.changeBy(1);
     return true;
   }
