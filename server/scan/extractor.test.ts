@@ -343,7 +343,24 @@ describe('sharing the children between users', () => {
     }
   });
 
-  it('has a document that holds the last idle child too long give it back to the next, and read it again on another', async () => {
+  it('keeps a document on the last idle child past the moment while no other waits', async () => {
+    const long = file('alone-long.pdf', 1);
+    const { engine, reads, release } = holdingEngine(1, new Set([long]));
+    const x = new PdfTextExtractor(engine, { ...options, children: 2, lastPlaceMs: 1 });
+    try {
+      const holding = x.extract(file('first.pdf', 1), admitAll, { user: 'a', overBudget: false });
+      const longOne = x.extract(long, admitAll, { user: 'b', overBudget: false });
+      await holding;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      release();
+      expect(await longOne).toMatchObject({ kind: 'text', pages: 1 });
+      expect(reads).toEqual(['first.pdf', 'alone-long.pdf']);
+    } finally {
+      release();
+    }
+  });
+
+  it('has a document that holds the last idle child too long give it back to one that waits, and read it again on another', async () => {
     const busy = file('busy.pdf', 1);
     const long = file('long.pdf', 1);
     const { engine, reads, release } = holdingEngine(1, new Set([busy, long]));

@@ -15,14 +15,14 @@ export interface ExtractorOptions {
   readonly maxTextChars: number;
   /** Milliseconds of a monotonic clock, by which child time is counted; `performance.now` by default. */
   readonly now?: () => number;
-  /** How long a document may hold the last idle child before it gives it back and waits for another. */
+  /** How long a document may hold the last idle child before it gives it back to one that waits, and waits for another. */
   readonly lastPlaceMs?: number;
 }
 
 /**
  * A one-page scan takes some tens of milliseconds, and a 200-page letter about half a second alone: a
- * document on the last idle child that is still being read after this long is one the next document to
- * arrive should not wait for.
+ * document on the last idle child that is still being read after this long is one that a document waiting
+ * for a child should not wait for.
  */
 const LAST_PLACE_MS = 500;
 
@@ -163,8 +163,8 @@ export class PdfTextExtractor {
    * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
    * of time before), and refused pages give no text. `owner` is told the child time the document held,
    * waiting for its children aside. A document that took the last idle child and is not done with it
-   * within a moment gives it back and is read again once another child is free, so that the next document
-   * to arrive never waits long behind one that runs long.
+   * within a moment gives it back as soon as another document waits, and is read again once another child
+   * is free, so that a document never waits long behind one that runs long.
    */
   async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
@@ -193,8 +193,12 @@ export class PdfTextExtractor {
     try {
       if (!(await places.acquire(deadline, mayTakeLast))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
       const stopper = new AbortController();
-      const onLast = places.onLastPlace ? [AbortSignal.timeout(this.options.lastPlaceMs ?? LAST_PLACE_MS)] : [];
-      const signal = AbortSignal.any([deadline, stopper.signal, ...onLast]);
+      const evicted = new AbortController();
+      let unmark = () => {};
+      const overdue = places.onLastPlace
+        ? setTimeout(() => (unmark = this.slots.markOverdue(() => evicted.abort())), this.options.lastPlaceMs ?? LAST_PLACE_MS)
+        : undefined;
+      const signal = AbortSignal.any([deadline, stopper.signal, evicted.signal]);
       const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort() };
       try {
         // Only a document that finds every other child idle is split. Taking the children idle between the
@@ -202,9 +206,11 @@ export class PdfTextExtractor {
         // wait: at eight clients over seven children that lost a third of the throughput.
         if (this.slots.idle === this.slots.size - 1) places.takeIdle(this.slots.size - 1);
         const outcome = places.held > 1 ? await this.split(job) : await this.alone(job);
-        const stopped = outcome.kind === 'broken' && onLast[0]?.aborted === true && !deadline.aborted;
+        const stopped = outcome.kind === 'broken' && evicted.signal.aborted && !deadline.aborted;
         return stopped ? TOO_LONG_FOR_LAST : outcome;
       } finally {
+        clearTimeout(overdue);
+        unmark();
         stopper.abort();
         places.give(places.held);
       }

@@ -40,6 +40,8 @@ export class Slots implements Places {
   private readonly turns = new Map<string, Waiter[]>();
   /** The places each user holds now. */
   private readonly holding = new Map<string, number>();
+  /** How to ask each document that has held the last idle place too long to give it back. */
+  private readonly overdue = new Set<() => void>();
 
   constructor(readonly size: number) {
     this.free = size;
@@ -79,7 +81,28 @@ export class Slots implements Places {
       if (queue) queue.push(waiter);
       else this.turns.set(tenant.user, [waiter]);
       this.dispatch();
+      if (waiter.mayTakeLast && this.turns.get(tenant.user)?.includes(waiter)) this.evictOne();
     });
+  }
+
+  /**
+   * Tells that a document has held the last idle place too long: `evict` is called (once) as soon as a
+   * document that may have the last place waits, now or later; the returned function takes the mark back.
+   */
+  markOverdue(evict: () => void): () => void {
+    if ([...this.turns.values()].some((queue) => queue[0]?.mayTakeLast)) {
+      evict();
+      return () => {};
+    }
+    this.overdue.add(evict);
+    return () => this.overdue.delete(evict);
+  }
+
+  private evictOne(): void {
+    const evict = this.overdue.values().next().value;
+    if (!evict) return;
+    this.overdue.delete(evict);
+    evict();
   }
 
   /** Takes up to `wanted` places that are idle now for `tenant`, without waiting; returns how many were taken. */
