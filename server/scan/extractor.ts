@@ -193,12 +193,8 @@ export class PdfTextExtractor {
     try {
       if (!(await places.acquire(deadline, mayTakeLast))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
       const stopper = new AbortController();
-      const evicted = new AbortController();
-      let unmark = () => {};
-      const overdue = places.onLastPlace
-        ? setTimeout(() => (unmark = this.slots.markOverdue(() => evicted.abort())), this.options.lastPlaceMs ?? LAST_PLACE_MS)
-        : undefined;
-      const signal = AbortSignal.any([deadline, stopper.signal, evicted.signal]);
+      const evict = this.evictionFrom(places);
+      const signal = AbortSignal.any([deadline, stopper.signal, evict.signal]);
       const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort() };
       try {
         // Only a document that finds every other child idle is split. Taking the children idle between the
@@ -206,17 +202,34 @@ export class PdfTextExtractor {
         // wait: at eight clients over seven children that lost a third of the throughput.
         if (this.slots.idle === this.slots.size - 1) places.takeIdle(this.slots.size - 1);
         const outcome = places.held > 1 ? await this.split(job) : await this.alone(job);
-        const stopped = outcome.kind === 'broken' && evicted.signal.aborted && !deadline.aborted;
-        return stopped ? TOO_LONG_FOR_LAST : outcome;
+        const evicted = outcome.kind === 'broken' && evict.signal.aborted && !deadline.aborted;
+        return evicted ? TOO_LONG_FOR_LAST : outcome;
       } finally {
-        clearTimeout(overdue);
-        unmark();
+        evict.end();
         stopper.abort();
         places.give(places.held);
       }
     } finally {
       held(places.heldMs);
     }
+  }
+
+  /**
+   * The stop of a document on the last idle child, fired once it has held it a moment and another document
+   * waits for it; `end` once the document is done with it.
+   */
+  private evictionFrom(places: DocumentPlaces): { readonly signal: AbortSignal; readonly end: () => void } {
+    const evicted = new AbortController();
+    if (!places.onLastPlace) return { signal: evicted.signal, end: () => {} };
+    let unmark = () => {};
+    const overdue = setTimeout(() => (unmark = this.slots.markOverdue(() => evicted.abort())), this.options.lastPlaceMs ?? LAST_PLACE_MS);
+    return {
+      signal: evicted.signal,
+      end: () => {
+        clearTimeout(overdue);
+        unmark();
+      },
+    };
   }
 
   /**
