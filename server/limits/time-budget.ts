@@ -1,5 +1,14 @@
 import type { WindowCounter } from '../storage/counters.js';
 
+/** What a key has used of its budget in its current window, and whether that is all of it. */
+export interface BudgetUse {
+  readonly ms: number;
+  readonly spent: boolean;
+}
+
+/** The use of a key that has used nothing. */
+export const NOTHING_USED: BudgetUse = { ms: 0, spent: false };
+
 /**
  * A budget of time per key in each window of `windowMs`, such as the child time of one user's scans in
  * an hour, counted in milliseconds in the window counters, so that every replica charges the same total.
@@ -14,10 +23,11 @@ export class TimeBudget {
     private readonly windowMs: number,
   ) {}
 
-  /** Whether `key` has used its whole budget in its current window. */
-  async spent(key: string): Promise<boolean> {
-    if (this.maxMs <= 0) return false;
-    return (await this.counter.current(`${this.name}:${key}`, this.now())) >= this.maxMs;
+  /** What `key` has used of its budget in its current window, and whether that is all of it. */
+  async used(key: string): Promise<BudgetUse> {
+    if (this.maxMs <= 0) return NOTHING_USED;
+    const ms = await this.counter.current(`${this.name}:${key}`, this.now());
+    return { ms, spent: ms >= this.maxMs };
   }
 
   /** Charges `ms` milliseconds to `key` (rounded up to a whole one; nothing for none). */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from './context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
+import { NOTHING_USED, type BudgetUse } from '../limits/time-budget.js';
 import { userTag } from '../core/log-fields.js';
 import type { DocumentOwner, Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
@@ -64,7 +65,7 @@ interface ReceivedUpload {
  * for one that ran out of time: it held a worker for the whole time limit, and a user who could repeat that
  * for free could hold the pool.
  */
-async function scanUpload(ctx: ServiceContext, user: UserRow, overBudget: boolean, upload: ReceivedUpload, warn: (fault: string) => void) {
+async function scanUpload(ctx: ServiceContext, user: UserRow, used: BudgetUse, upload: ReceivedUpload, warn: (fault: string) => void) {
   const { id, file, label, bytes } = upload;
   const day = ctx.clock().toISOString().slice(0, 10);
   let booked = 0;
@@ -81,7 +82,8 @@ async function scanUpload(ctx: ServiceContext, user: UserRow, overBudget: boolea
   let charged: Promise<void> = Promise.resolve();
   const owner: DocumentOwner = {
     user: user.id,
-    overBudget,
+    overBudget: used.spent,
+    usedMs: used.ms,
     charge: (ms) => {
       charged = ctx.limits.childTime.charge(user.id, ms).catch((error: unknown) => warn(`child time not charged: ${String(error)}`));
     },
@@ -144,9 +146,9 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     const userid = form.fields.get('userid');
     // The budget is read beside the account, so that the extraction starts one database call sooner.
-    const [user, overBudget] = await Promise.all([
+    const [user, used] = await Promise.all([
       userById(ctx, userid),
-      isWellFormedId(userid) ? ctx.limits.childTime.spent(userid) : Promise.resolve(false),
+      isWellFormedId(userid) ? ctx.limits.childTime.used(userid) : Promise.resolve(NOTHING_USED),
     ]);
     if (!user || !file) {
       await discardFiles(form.files);
@@ -155,7 +157,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!file.tempPath) return emptyReply('');
     const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
-    const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, overBudget, received, warn));
+    const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, used, received, warn));
     if (!result) {
       await discardFiles(form.files);
       // The app answers an error status with its "Please try again" alert.

@@ -62,6 +62,19 @@ describe('places shared between users', () => {
     expect(served.at(-1)).toBe('a3');
   });
 
+  it('go first, between users holding as many, to the one that used less child time lately', async () => {
+    const slots = new Slots(1);
+    await slots.acquire(never());
+    const served: string[] = [];
+    const used = (user: string, usedMs: number): Tenant => ({ user, overBudget: false, usedMs });
+    queue(slots, [['a', used('a', 30_000)], ['b', used('b', 10)], ['c', used('c', 5_000)]], served);
+    for (let i = 0; i < 3; i++) {
+      slots.release();
+      await settle();
+    }
+    expect(served).toEqual(['b', 'c', 'a']);
+  });
+
   it('serve a user past its budget on a pool of one place', async () => {
     const slots = new Slots(1);
     expect(await slots.acquire(never(), spent('x'))).toBe(true);

@@ -3,6 +3,8 @@ export interface Tenant {
   readonly user: string;
   /** Past its budget of child time: served after every other user, and never with the last idle place. */
   readonly overBudget: boolean;
+  /** The child time the user's documents held lately, by which users holding as many places are ordered. */
+  readonly usedMs?: number;
 }
 
 /** A tenant for callers that do not tell users apart (tools, tests): one user within its budget. */
@@ -28,8 +30,8 @@ interface Waiter {
 
 /**
  * A fixed number of places for child processes, shared between users in turn: when a place comes free it
- * goes to the waiting user who holds the fewest places, the next in the rotation among equals (each user's
- * own documents first come, first served), so a user with many documents waiting or running does not go
+ * goes to the waiting user who holds the fewest places, the one that used less child time lately or else
+ * the next in the rotation among equals (each user's own documents first come, first served), so a user with many documents waiting or running does not go
  * before a user with one. Users past their budget are served only when no other user waits, and never with
  * the last idle place, which is kept for a document that might arrive (as it is from a document that held it
  * too long before). A waiter that gives up (its signal fires) leaves its queue without a place.
@@ -149,7 +151,8 @@ export class Slots implements Places {
 
   /**
    * The next waiter to have a place: users within their budget before those past it, then the user holding
-   * the fewest places, then the first in turn; only one that may have it takes the last idle place.
+   * the fewest places, then the one that used less child time, then the first in turn; only one that may
+   * have it takes the last idle place.
    */
   private nextWaiter(): Waiter | undefined {
     if (this.free === 0) return undefined;
@@ -165,7 +168,8 @@ export class Slots implements Places {
   /** Whether waiter `a` goes before `b`, found earlier in turn. */
   private before(a: Waiter, b: Waiter): boolean {
     if (a.tenant.overBudget !== b.tenant.overBudget) return b.tenant.overBudget;
-    return this.held(a.tenant.user) < this.held(b.tenant.user);
+    const held = this.held(a.tenant.user) - this.held(b.tenant.user);
+    return held !== 0 ? held < 0 : (a.tenant.usedMs ?? 0) < (b.tenant.usedMs ?? 0);
   }
 
   private held(user: string): number {
