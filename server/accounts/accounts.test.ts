@@ -58,11 +58,11 @@ describe('LoginThrottle', () => {
 
   it('lets five failures of an account from a client through, then backs off doubling, and forgets after an hour', async () => {
     const { clock, throttle } = setup();
-    expect(await tries(throttle, 7, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 0, 1000]);
+    expect(await tries(throttle, 7, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 1000, 1000]);
     clock.now += 1000;
     expect(await tries(throttle, 2, 'a@b.co', '10.0.0.1')).toEqual([0, 2000]);
     clock.now += 60 * 60 * 1000 + 1;
-    expect(await tries(throttle, 6, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await tries(throttle, 6, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 1000]);
   });
 
   it('caps the wait at 15 minutes', async () => {
@@ -88,7 +88,7 @@ describe('LoginThrottle', () => {
 
   it('counts the failures of a client over all accounts', async () => {
     const { throttle } = setup();
-    for (let i = 0; i < 21; i++) expect(await throttle.attempt(`user${i}@b.co`, '10.0.0.9')).toBe(0);
+    for (let i = 0; i < 20; i++) expect(await throttle.attempt(`user${i}@b.co`, '10.0.0.9')).toBe(0);
     expect(await throttle.attempt('another@b.co', '10.0.0.9')).toBe(1000);
     expect(await throttle.attempt('another@b.co', '10.0.0.10')).toBe(0);
   });
@@ -97,7 +97,7 @@ describe('LoginThrottle', () => {
     const { throttle } = setup();
     await tries(throttle, 5, 'a@b.co', '10.0.0.1');
     await throttle.succeeded('a@b.co', '10.0.0.1');
-    expect(await tries(throttle, 7, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 0, 1000]);
+    expect(await tries(throttle, 7, 'a@b.co', '10.0.0.1')).toEqual([0, 0, 0, 0, 0, 1000, 1000]);
     const fresh = setup().throttle;
     for (let i = 0; i < 10; i++) {
       await fresh.attempt('a@b.co', '10.0.0.1');
@@ -109,7 +109,16 @@ describe('LoginThrottle', () => {
   it('throttles tries sent all at once as if they had come one after the other', async () => {
     const { throttle } = setup();
     const waits = await Promise.all(Array.from({ length: 20 }, () => throttle.attempt('a@b.co', '10.0.0.1')));
-    expect(waits.filter((w) => w === 0)).toHaveLength(6);
+    expect(waits.filter((w) => w === 0)).toHaveLength(5);
+  });
+
+  it('counts a try refused on one key on none of the keys it passed before', async () => {
+    const throttle = new LoginThrottle(memoryCounterStores().failures, () => 0, { pairFreeFailures: 5, clientFreeFailures: 5, accountFreeFailures: 12 });
+    // A spray that locks account a account-wide, one try from each address.
+    for (let client = 0; client < 12; client++) expect(await throttle.attempt('a@b.co', `10.0.1.${client}`)).toBe(0);
+    expect(await tries(throttle, 5, 'a@b.co', '10.0.0.2')).toEqual([1000, 1000, 1000, 1000, 1000]);
+    // Had the refused tries stayed on the client's key, its five free failures would be spent.
+    expect(await tries(throttle, 5, 'b@b.co', '10.0.0.2')).toEqual([0, 0, 0, 0, 0]);
   });
 });
 
