@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -63,7 +64,7 @@ describe('the service speaks the app protocol', () => {
   it('slows failed log-ins of an address down, answering 429 until the wait is over', async () => {
     const attempt = (password: string) =>
       post(s, '/mobileapi.php?action=loginLocal', [['email', 'ada@example.org'], ['password', password], ['termsContion', 'true']]);
-    for (let i = 0; i < 6; i++) expect((await attempt('wrong')).json()).toEqual({ message: 'error' });
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong')).json()).toEqual({ message: 'error' });
     const blocked = await s.app.inject({ method: 'POST', url: '/mobileapi.php?action=loginLocal', ...multipart([['email', 'ADA@example.org'], ['password', 'secret1']]) });
     expect([blocked.statusCode, blocked.headers['retry-after']]).toEqual([429, '1']);
     s.clock.now = new Date(s.clock.now.getTime() + 1500);
@@ -75,9 +76,9 @@ describe('the service speaks the app protocol', () => {
       post(s, '/mobileapi.php?action=loginLocal', [['email', 'burst@example.org'], ['password', 'wrong'], ['termsContion', 'true']]),
     );
     const statuses = (await Promise.all(tries)).map((r) => r.status);
-    // Five free failures, and the sixth that starts the back-off; the others wait.
-    expect(statuses.filter((status) => status === 200)).toHaveLength(6);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(14);
+    // Five free failures; the others wait.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
 
   it('scans the sample referral: plan order, counts, joined hyphenation, ligature, single spaces', async () => {
@@ -234,6 +235,9 @@ describe('bad input gets its reply and nothing else', () => {
     ['a text file named .pdf', async () => NOT_A_PDF, 'not-a-pdf.pdf', /^$/],
     ['a file with a PDF header but a broken body', async () => `%PDF-1.7\n${'garbage '.repeat(200)}`, 'broken.pdf', /^$/],
     ['a PDF header after 1,024 bytes', async () => Buffer.concat([Buffer.alloc(1100, 32), SAMPLE]), 'late.pdf', /^$/],
+    ['a PDF inside a page of markup', async () => `<html><body><script>alert(1)</script><!--${SAMPLE.toString('latin1')}--></body></html>`, 'x.html', /^This file holds something else before its PDF document/],
+    ['a PDF after a byte order mark', async () => Buffer.concat([Buffer.from('\uFEFF'), SAMPLE]), 'bom.pdf', /^This file holds something else/],
+    ['a PDF after white space only', async () => Buffer.concat([Buffer.from(' \r\n\t\f\0'), SAMPLE]), 'spaced.pdf', /chest pain/],
     ['a password-protected PDF', encryptedPdf, 'locked.pdf', /^$/],
     ['a PDF without any text', () => renderPdf((d) => void d.rect(10, 10, 100, 100).fill('#ccc'), { Title: 'blank' }), 'blank.pdf', /^$/],
     ['an oversize upload', async () => Buffer.concat([SAMPLE, Buffer.alloc(300_000, 32)]), 'big.pdf', /larger than the upload limit of 0.2 MB/],
@@ -248,6 +252,15 @@ describe('bad input gets its reply and nothing else', () => {
     const added = after.filter((f) => !before.includes(f));
     expect(added).toEqual(reply.content === '' || !reply.filepath ? [] : [`${reply.filepath as string}.pdf`]);
     expect(after.every((f) => /^[A-Za-z0-9_-]{22}\.pdf$/.test(f))).toBe(true);
+  });
+
+  it.each([
+    ['random bytes', randomBytes(150_000)],
+    ['a line break, then random bytes', Buffer.concat([Buffer.from('\r\n'), randomBytes(1000)])],
+  ])('keeps a PDF up to the end of its document, not %s after it', async (_case, after) => {
+    const reply = (await upload(s, userid, Buffer.concat([SAMPLE, after]))).json();
+    expect(reply.content).toMatch(/chest pain/);
+    expect(fs.readFileSync(path.join(s.dataDir, 'uploads', `${reply.filepath as string}.pdf`))).toEqual(SAMPLE);
   });
 });
 

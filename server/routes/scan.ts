@@ -131,7 +131,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await discardFiles(form.files);
       return reply.code(403).send(REFUSED);
     }
-    if (!file.tempPath) return emptyReply('');
+    if (!file.tempPath) return emptyReply(file.verdict === 'late-header' ? LIMIT_TEXTS.lateHeader() : '');
     const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
     const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, received, warn));

@@ -13,6 +13,8 @@ export const LIMIT_TEXTS = {
       ? `Daily limit of ${perDay} pages reached. Please try again tomorrow.`
       : `This document has ${pages} pages, but only ${remaining} of your ${perDay} pages a day remain. Please try again tomorrow.`,
   tooMuchText: () => 'This document holds more text than can be scanned at once. Please send a shorter document.',
+  lateHeader: () =>
+    'This file holds something else before its PDF document, so it is not read as a PDF. Please send the PDF document itself.',
   timeout: () => 'This document took too long to read. Please send a shorter document.',
 } as const;
 
