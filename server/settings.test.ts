@@ -9,6 +9,19 @@ describe('readSettings', () => {
     expect(s.maxPagesPerDay).toBe(200);
   });
 
+  it.each([
+    ['every address', { HOST: '0.0.0.0' }, false],
+    ['a public address', { HOST: '192.0.2.10' }, false],
+    ['every IPv6 address', { HOST: '::' }, false],
+    ['a public address, meant so', { HOST: '0.0.0.0', ORVALIS_DEMO_PUBLIC: 'true' }, true],
+    ['localhost', { HOST: 'localhost' }, true],
+    ['::1', { HOST: '::1' }, true],
+  ])('listens for a demo on loopback only, unless told: %s', (_case, env, accepted) => {
+    const read = () => readSettings(env, 'demo');
+    if (accepted) expect(read).not.toThrow();
+    else expect(read).toThrow(/HOST must be a loopback address for a demo start.*ORVALIS_DEMO_PUBLIC=true/);
+  });
+
   const production = { HOST: '0.0.0.0', PORT: '8100', ORVALIS_DATA_DIR: '/srv/orvalis', ORVALIS_SMTP_HOST: 'smtp.example.org', ORVALIS_SMTP_FROM: 'o@example.org' };
   it.each([
     ['without a data folder', { ...production, ORVALIS_DATA_DIR: '' }, /ORVALIS_DATA_DIR must be set/],

@@ -109,6 +109,9 @@ export const DEMO_DEFAULTS = {
 /** OWASP's scrypt parameters for password storage. */
 export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
+/** The setting that lets a demo start listen on an address other than loopback. */
+export const DEMO_PUBLIC_SETTING = 'ORVALIS_DEMO_PUBLIC';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** A setting that could not be read; the message names the variable. */
@@ -194,12 +197,18 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     p: intSetting(env, 'ORVALIS_SCRYPT_P', OWASP_SCRYPT.p, 1),
   };
   if ((scrypt.N & (scrypt.N - 1)) !== 0) throw new SettingsError('ORVALIS_SCRYPT_N must be a power of two');
+  const host = textSetting(env, 'HOST') ?? '127.0.0.1';
+  if (mode === 'demo' && !isLoopbackHost(host) && env[DEMO_PUBLIC_SETTING] !== 'true') {
+    throw new SettingsError(
+      `HOST must be a loopback address for a demo start, whose open outbox shows every user's messages; set ${DEMO_PUBLIC_SETTING}=true if that is meant`,
+    );
+  }
   const smtp = readSmtp(env);
   const smsWebhookUrl = textSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
   const databaseUrl = readDatabaseUrl(env);
   return {
     mode,
-    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: intSetting(env, 'PORT', 8100),
     dataDir: path.resolve(textSetting(env, 'ORVALIS_DATA_DIR') ?? './data'),
     demoEmail: textSetting(env, 'ORVALIS_DEMO_EMAIL') ?? DEMO_DEFAULTS.demoEmail,

@@ -29,6 +29,8 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
       return emptyReply(LIMIT_TEXTS.dailyLimit(outcome.pages, Math.max(0, s.maxPagesPerDay - usedBefore), s.maxPagesPerDay));
     case 'too-much-text':
       return emptyReply(LIMIT_TEXTS.tooMuchText());
+    case 'page-too-large':
+      return emptyReply(LIMIT_TEXTS.pageTooLarge());
     case 'timeout':
       return emptyReply(LIMIT_TEXTS.timeout());
     default:
