@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { emailKey } from './accounts/fields.js';
+import { accountEmail, emailKey, emailSkeleton } from './accounts/email-forms.js';
 import { newId } from './accounts/ids.js';
 import { PasswordHasher } from './accounts/hasher.js';
 import { LoginThrottle } from './accounts/throttle.js';
@@ -70,12 +70,16 @@ async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
     id: newId(),
     fullname: 'Demo User',
     phone: '0123456789',
-    email: demoEmail,
-    emailKey: emailKey(demoEmail),
+    ...accountEmail(demoEmail),
     passwordHash,
     planId: PLAN_IDS.demo,
     createdAt: ctx.clock().toISOString(),
   });
+}
+
+/** Gives accounts made before look-alikes were refused their compared forms: the key of today's rule and the skeleton. */
+async function writeEmailForms(repo: Repository): Promise<void> {
+  for (const user of await repo.usersWithoutSkeleton()) await repo.setEmailForms(user.id, emailKey(user.email), emailSkeleton(user.email));
 }
 
 /** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
@@ -184,6 +188,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
   const policy = upkeepPolicy(settings);
   removeUnfinishedUploads(uploadsDir);
+  await writeEmailForms(repo);
   const swept = await sweepAtStart(storage, settings.databaseUrl !== undefined, clock(), policy);
   const extractor = new PdfTextExtractor(engine, {
     children,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flateStreamObject, rawPdf } from '../scripts/hostile-pdf.js';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
@@ -334,6 +335,49 @@ describe('a production start on a demo data folder', () => {
       }
     } finally {
       await demo.close();
+    }
+  });
+});
+
+describe('look-alike addresses', () => {
+  const signup = (s: TestService, email: string) =>
+    post(s, '/mobileapi.php?action=register', [['fullname', 'Alice'], ['phone', '0123'], ['email', email], ['password', 'secret1'], ['confirm_password', 'secret1']]);
+
+  it.each([
+    ['full-width letters', '\uFF41\uFF4C\uFF49\uFF43\uFF45@x.example'],
+    ['a dotless i', 'al\u0131ce@x.example'],
+    ['a Cyrillic a', '\u0430lice@x.example'],
+    ['capitals', 'ALICE@X.example'],
+    ['r and n for m', 'alice@x.exarnple'],
+  ])('refuses %s as an address already taken', async (_case, lookAlike) => {
+    const s = await testService();
+    try {
+      expect((await signup(s, 'alice@x.example')).json()).toEqual({ message: 'Registered successfully' });
+      expect((await signup(s, lookAlike)).json()).toEqual({ message: 'email already exists' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps the address as typed, finds it by its compared form, and gives accounts of an older start their forms', async () => {
+    const first = await testService();
+    const typed = 'Stra\u00DFe@x.example';
+    expect((await signup(first, typed)).json()).toEqual({ message: 'Registered successfully' });
+    const login = await post(first, '/mobileapi.php?action=loginLocal', [['email', '\uFF33TRASSE@x.example'], ['password', 'secret1']]);
+    expect(login.json()).toMatchObject({ message: 'Login successfully', email: typed });
+    await first.app.close();
+    // An account written before skeletons were kept, under the key of that time.
+    const db = new Database(path.join(first.dataDir, 'orvalis.sqlite3'));
+    db.prepare("UPDATE users SET email_skeleton = NULL, email_key = 'stra\u00DFe@x.example' WHERE email = ?").run(typed);
+    db.close();
+    const second = await testService({ dataDir: first.dataDir });
+    try {
+      expect(await second.context.repo.usersWithoutSkeleton()).toEqual([]);
+      expect((await signup(second, 'strasse@x.example')).json()).toEqual({ message: 'email already exists' });
+      expect((await second.context.repo.findUserByEmailKey('strasse@x.example'))?.email).toBe(typed);
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });

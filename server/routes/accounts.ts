@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { emailKey, invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '../accounts/fields.js';
+import { accountEmail, emailKey } from '../accounts/email-forms.js';
+import { invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '../accounts/fields.js';
 import { newId } from '../accounts/ids.js';
 import type { ServiceContext } from '../context.js';
 import { apiRateLimit, clientOf, retryAfterSeconds } from '../limits/rate-limit.js';
@@ -61,8 +62,7 @@ async function register(ctx: ServiceContext, form: ReceivedForm, reply: FastifyR
     id: newId(),
     fullname: signup.fullname,
     phone: signup.phone,
-    email: signup.email,
-    emailKey: emailKey(signup.email),
+    ...accountEmail(signup.email),
     passwordHash: await ctx.passwords.hash(signup.password),
     planId: PLAN_IDS.signup,
     createdAt: ctx.clock().toISOString(),

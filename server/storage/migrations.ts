@@ -41,4 +41,7 @@ export const MIGRATIONS: readonly string[] = [
    ) STRICT;`,
   // The retention sweep looks for the oldest uploads.
   `CREATE INDEX uploads_created_at ON uploads (created_at);`,
+  // Look-alike addresses are refused by their skeleton; accounts made before it get theirs at the next start.
+  `ALTER TABLE users ADD COLUMN email_skeleton TEXT;
+   CREATE INDEX users_email_skeleton ON users (email_skeleton);`,
 ];

@@ -82,6 +82,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    -- The retention sweep looks for the oldest uploads.
    CREATE INDEX uploads_created_at ON uploads (created_at);`,
+  // Look-alike addresses are refused by their skeleton; accounts made before it get theirs at the next start.
+  `ALTER TABLE users ADD COLUMN email_skeleton text;
+   CREATE INDEX users_email_skeleton ON users (email_skeleton);`,
 ];
 
 /** Held while migrating, so that replicas starting together apply each step once. */

@@ -6,7 +6,7 @@ import { createPool, inTransaction, whileLocked, type PostgresOptions } from './
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, Storage, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts, isStorableText } from './texts.js';
 
-const USER_COLUMNS = `id, fullname, phone, email, email_key AS "emailKey", password_hash AS "passwordHash",
+const USER_COLUMNS = `id, fullname, phone, email, email_key AS "emailKey", email_skeleton AS "emailSkeleton", password_hash AS "passwordHash",
   plan_id AS "planId", created_at AS "createdAt"`;
 const UPLOAD_COLUMNS = `id, user_id AS "userId", stored_name AS "storedName", original_name AS "originalName",
   bytes, pages, created_at AS "createdAt"`;
@@ -14,12 +14,26 @@ const OUTBOX_COLUMNS = `id, kind, user_id AS "userId", recipient, content, messa
   sender_phone AS "senderPhone", attachment_id AS "attachmentId", attachment_name AS "attachmentName", status,
   created_at AS "createdAt"`;
 
+/** Advisory lock class of account skeletons, apart from every other lock the service takes. */
+const SKELETON_LOCK_CLASS = 0x736b_656c;
+
 // Named statements: each connection prepares one once and runs it with parameters from then on.
 const SQL = {
+  // Sign-ups of one skeleton, on any replica, queue on its lock, so that each sees the account the one before made.
+  lockSkeleton: { name: 'user-lock-skeleton', text: `SELECT pg_advisory_xact_lock(${SKELETON_LOCK_CLASS}, hashtext($1))` },
   insertUser: {
     name: 'user-insert',
-    text: `INSERT INTO users (id, fullname, phone, email, email_key, password_hash, plan_id, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (email_key) DO NOTHING`,
+    text: `INSERT INTO users (id, fullname, phone, email, email_key, email_skeleton, password_hash, plan_id, created_at)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9
+           WHERE NOT EXISTS (SELECT 1 FROM users WHERE email_skeleton = $6)
+           ON CONFLICT (email_key) DO NOTHING`,
+  },
+  withoutSkeleton: { name: 'users-without-skeleton', text: 'SELECT id, email FROM users WHERE email_skeleton IS NULL' },
+  setEmailForms: {
+    name: 'user-email-forms',
+    text: `UPDATE users SET email_skeleton = $3,
+             email_key = CASE WHEN EXISTS (SELECT 1 FROM users WHERE email_key = $2 AND id <> $1) THEN email_key ELSE $2 END
+           WHERE id = $1`,
   },
   updateCredentials: { name: 'user-credentials', text: 'UPDATE users SET password_hash = $2, plan_id = $3 WHERE id = $1' },
   userByEmailKey: { name: 'user-by-email-key', text: `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1` },
@@ -80,10 +94,20 @@ function repositoryOn(pool: pg.Pool): Repository {
   return {
     async createUser(user: UserRow) {
       checkStorableTexts(user);
-      const { id, fullname, phone, email, emailKey, passwordHash, planId, createdAt } = user;
-      const values = [id, fullname, phone, email, emailKey, passwordHash, planId, createdAt];
-      const { rowCount } = await pool.query({ ...SQL.insertUser, values });
+      const { id, fullname, phone, email, emailKey, emailSkeleton, passwordHash, planId, createdAt } = user;
+      const values = [id, fullname, phone, email, emailKey, emailSkeleton, passwordHash, planId, createdAt];
+      const rowCount = await inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.lockSkeleton, values: [emailSkeleton] });
+        return (await client.query({ ...SQL.insertUser, values })).rowCount;
+      });
       return rowCount === 1 ? 'created' : 'email-taken';
+    },
+    async usersWithoutSkeleton() {
+      return (await pool.query<Pick<UserRow, 'id' | 'email'>>(SQL.withoutSkeleton)).rows;
+    },
+    async setEmailForms(id, emailKey, emailSkeleton) {
+      checkStorableTexts({ emailKey, emailSkeleton });
+      await pool.query({ ...SQL.setEmailForms, values: [id, emailKey, emailSkeleton] });
     },
     async updateCredentials(id, passwordHash, planId) {
       checkStorableTexts({ id, passwordHash, planId });

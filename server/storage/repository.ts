@@ -1,13 +1,17 @@
 import type { CounterStores } from '../limits/stores.js';
 import type { BlobStore } from './blobs.js';
 
-/** One account. `email` is kept as typed; `emailKey` is its case-free form, unique across accounts. */
+/**
+ * One account. `email` is kept as typed; `emailKey` is its compared form (NFKC, case-folded), unique across
+ * accounts, and `emailSkeleton` its confusable skeleton, which no other account shares either.
+ */
 export interface UserRow {
   readonly id: string;
   readonly fullname: string;
   readonly phone: string;
   readonly email: string;
   readonly emailKey: string;
+  readonly emailSkeleton: string;
   readonly passwordHash: string;
   readonly planId: string;
   readonly createdAt: string;
@@ -54,8 +58,15 @@ export interface OutboxRow extends OutboxEntry {
  * operation is asynchronous for that reason, although SQLite answers at once.
  */
 export interface Repository {
-  /** Adds an account unless its `emailKey` is taken; a key longer than an e-mail address may be refused. */
+  /**
+   * Adds an account unless its `emailKey` is taken or its `emailSkeleton` is another account's (a
+   * look-alike); a key longer than an e-mail address may be refused.
+   */
   createUser(user: UserRow): Promise<'created' | 'email-taken'>;
+  /** Accounts made before skeletons were kept, whose compared forms are to be written again. */
+  usersWithoutSkeleton(): Promise<Array<Pick<UserRow, 'id' | 'email'>>>;
+  /** Writes an account's compared forms; a key that another account holds already is left as it was. */
+  setEmailForms(id: string, emailKey: string, emailSkeleton: string): Promise<void>;
   /** Sets password and plan of an existing account (used to seed the demo account). */
   updateCredentials(id: string, passwordHash: string, planId: string): Promise<void>;
   findUserByEmailKey(emailKey: string): Promise<UserRow | undefined>;

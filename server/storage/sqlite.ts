@@ -5,8 +5,8 @@ import { MIGRATIONS } from './migrations.js';
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts } from './texts.js';
 
-const USER_COLUMNS =
-  'id, fullname, phone, email, email_key AS emailKey, password_hash AS passwordHash, plan_id AS planId, created_at AS createdAt';
+const USER_COLUMNS = `id, fullname, phone, email, email_key AS emailKey, email_skeleton AS emailSkeleton,
+  password_hash AS passwordHash, plan_id AS planId, created_at AS createdAt`;
 const UPLOAD_COLUMNS =
   'id, user_id AS userId, stored_name AS storedName, original_name AS originalName, bytes, pages, created_at AS createdAt';
 const OUTBOX_COLUMNS = `id, kind, user_id AS userId, recipient, content, message, sender_name AS senderName,
@@ -40,9 +40,16 @@ export function openSqliteRepository(dataDir: string): Repository {
   migrate(db);
 
   const insertUser = db.prepare(
-    `INSERT INTO users (id, fullname, phone, email, email_key, password_hash, plan_id, created_at)
-     VALUES (@id, @fullname, @phone, @email, @emailKey, @passwordHash, @planId, @createdAt)
+    `INSERT INTO users (id, fullname, phone, email, email_key, email_skeleton, password_hash, plan_id, created_at)
+     SELECT @id, @fullname, @phone, @email, @emailKey, @emailSkeleton, @passwordHash, @planId, @createdAt
+     WHERE NOT EXISTS (SELECT 1 FROM users WHERE email_skeleton = @emailSkeleton)
      ON CONFLICT (email_key) DO NOTHING`,
+  );
+  const withoutSkeleton = db.prepare('SELECT id, email FROM users WHERE email_skeleton IS NULL');
+  const setEmailForms = db.prepare(
+    `UPDATE users SET email_skeleton = @emailSkeleton,
+       email_key = CASE WHEN EXISTS (SELECT 1 FROM users WHERE email_key = @emailKey AND id <> @id) THEN email_key ELSE @emailKey END
+     WHERE id = @id`,
   );
   const updateCredentials = db.prepare('UPDATE users SET password_hash = ?, plan_id = ? WHERE id = ?');
   const userByEmailKey = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`);
@@ -102,6 +109,13 @@ export function openSqliteRepository(dataDir: string): Repository {
     async createUser(user: UserRow) {
       checkStorableTexts(user);
       return durably(() => insertUser.run(user).changes) === 1 ? 'created' : 'email-taken';
+    },
+    async usersWithoutSkeleton() {
+      return withoutSkeleton.all() as Array<Pick<UserRow, 'id' | 'email'>>;
+    },
+    async setEmailForms(id, emailKey, emailSkeleton) {
+      checkStorableTexts({ emailKey, emailSkeleton });
+      durably(() => setEmailForms.run({ id, emailKey, emailSkeleton }));
     },
     async updateCredentials(id, passwordHash, planId) {
       checkStorableTexts({ id, passwordHash, planId });

@@ -56,6 +56,7 @@ const user = (n: number, fields: Partial<UserRow> = {}): UserRow => ({
   phone: '07700900123',
   email: `User${n}@Example.org`,
   emailKey: `user${n}@example.org`,
+  emailSkeleton: `user${n}@exarnple.org`,
   passwordHash: `scrypt$${n}`,
   planId: 'standard',
   createdAt: '2025-03-10T09:00:00.000Z',
@@ -144,6 +145,28 @@ for (const backend of [sqlite, postgres]) {
           Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).repository.createUser(user(10 + i, { emailKey: 'same@example.org' }))),
         );
         expect(race.filter((outcome) => outcome === 'created')).toHaveLength(1);
+      });
+
+      it('refuses an account whose skeleton is another\'s, also when two replicas sign up at once', async () => {
+        const [a, b] = await twoHandles();
+        expect(await a.repository.createUser(user(1))).toBe('created');
+        expect(await b.repository.createUser(user(2, { emailSkeleton: user(1).emailSkeleton }))).toBe('email-taken');
+        expect(await a.repository.findUserById('user-2')).toBeUndefined();
+        const race = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).repository.createUser(user(10 + i, { emailSkeleton: 'same' }))),
+        );
+        expect(race.filter((outcome) => outcome === 'created')).toHaveLength(1);
+      });
+
+      it('writes the compared forms of an account again, keeping a key that another account holds', async () => {
+        const { repository: repo } = await fresh();
+        await repo.createUser(user(1));
+        await repo.createUser(user(2));
+        expect(await repo.usersWithoutSkeleton()).toEqual([]);
+        await repo.setEmailForms('user-1', 'new@example.org', 'new@exarnple.org');
+        await repo.setEmailForms('user-2', 'new@example.org', 'two@exarnple.org');
+        expect(await repo.findUserByEmailKey('new@example.org')).toEqual(user(1, { emailKey: 'new@example.org', emailSkeleton: 'new@exarnple.org' }));
+        expect(await repo.findUserById('user-2')).toEqual(user(2, { emailSkeleton: 'two@exarnple.org' }));
       });
 
       it('sets password and plan of an account, and leaves the store as it was for an unknown id', async () => {
