@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flateStreamObject, rawPdf } from '../scripts/hostile-pdf.js';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
 import { userTag } from './log-fields.js';
+import { LIMIT_TEXTS } from './scan/limit-texts.js';
 import { projectRoot } from './paths.js';
 import type { OutgoingMail } from './share/delivery.js';
 import { filesUnder, logRecorder, mailRecorder, multipart, testService, type Part, type RecordedMail } from './test/helpers.js';
@@ -437,6 +438,22 @@ describe('limits reached say so in the content', () => {
     expect(second.content).toBe('This document has 20 pages, but only 10 of your 30 pages a day remain. Please try again tomorrow.');
     s.clock.now = new Date('2025-03-11T00:00:01Z');
     expect(((await upload(s, userid, twenty)).json().Keyword as string[]).length).toBeGreaterThan(0);
+  });
+
+  it('keeps uploads within the storage budget over the retention period, says so past it, and spends no pages on a refusal', async () => {
+    const budgeted = await testService({ maxStoredBytesPerUser: 2 * SAMPLE.length + 100, maxPagesPerDay: 9, uploadRetentionDays: 2 });
+    try {
+      const id = await demoId(budgeted);
+      const padded = Buffer.concat([SAMPLE, randomBytes(50_000)]);
+      for (let i = 0; i < 2; i++) expect((await upload(budgeted, id, padded)).json().filepath).toMatch(/^[\w-]{22}$/);
+      const refused = (await upload(budgeted, id, SAMPLE)).json();
+      expect(refused).toMatchObject({ Keyword: [], filepath: '', content: LIMIT_TEXTS.storageFull(2 * SAMPLE.length + 100, 2) });
+      expect(await budgeted.context.repo.pagesUsed(id, '2025-03-10')).toBe(6);
+      budgeted.clock.now = new Date('2025-03-12T09:00:01Z');
+      expect((await upload(budgeted, id, SAMPLE)).json().filepath).toMatch(/^[\w-]{22}$/);
+    } finally {
+      await budgeted.close();
+    }
   });
 
   it('stops a document whose one page inflates to a huge stream', async () => {

@@ -83,6 +83,8 @@ export interface Settings {
   readonly databasePoolSize: number;
   /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
   readonly uploadRetentionDays: number;
+  /** Bytes of uploads one user may have stored over the retention period; past it a scan is refused. */
+  readonly maxStoredBytesPerUser: number;
 }
 
 /** The values of `ORVALIS_PDF_ENGINE`. */
@@ -241,5 +243,6 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
     uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
+    maxStoredBytesPerUser: intSetting(env, 'ORVALIS_MAX_STORED_BYTES_PER_USER', 1_000_000_000, 1024),
   };
 }

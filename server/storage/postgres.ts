@@ -17,6 +17,9 @@ const OUTBOX_COLUMNS = `id, kind, user_id AS "userId", recipient, content, messa
 /** Advisory lock class of account skeletons, apart from every other lock the service takes. */
 const SKELETON_LOCK_CLASS = 0x736b_656c;
 
+/** Advisory lock class of each user's uploads, for the storage budget. */
+const UPLOAD_LOCK_CLASS = 0x7570_6c64;
+
 // Named statements: each connection prepares one once and runs it with parameters from then on.
 const SQL = {
   // Sign-ups of one skeleton, on any replica, queue on its lock, so that each sees the account the one before made.
@@ -42,6 +45,12 @@ const SQL = {
     name: 'upload-insert',
     text: `INSERT INTO uploads (id, user_id, stored_name, original_name, bytes, pages, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  },
+  // A user's uploads queue on the user's lock, so that each is decided on the bytes the one before it left.
+  lockUploads: { name: 'uploads-lock', text: `SELECT pg_advisory_xact_lock(${UPLOAD_LOCK_CLASS}, hashtext($1))` },
+  bytesSince: {
+    name: 'uploads-bytes-since',
+    text: 'SELECT coalesce(sum(bytes), 0)::bigint AS bytes FROM uploads WHERE user_id = $1 AND created_at >= $2',
   },
   uploadById: { name: 'upload-by-id', text: `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = $1` },
   uploadFiles: { name: 'upload-files', text: 'SELECT id, stored_name AS "storedName" FROM uploads' },
@@ -80,6 +89,9 @@ const SQL = {
 /** Held by the replica that sweeps uploads and counters; the others skip their turn meanwhile. */
 const SWEEP_LOCK = 0x6f72_7377;
 
+/** The parameters of `SQL.insertUpload`. */
+const uploadValues = (row: UploadRow) => [row.id, row.userId, row.storedName, row.originalName, row.bytes, row.pages, row.createdAt];
+
 type Numeric<T, K extends keyof T> = Omit<T, K> & { [P in K]: string };
 
 function repositoryOn(pool: pg.Pool): Repository {
@@ -117,8 +129,21 @@ function repositoryOn(pool: pg.Pool): Repository {
     findUserById: (id) => lookUp<UserRow>(SQL.userById, id),
     async addUpload(row: UploadRow) {
       checkStorableTexts(row);
-      const values = [row.id, row.userId, row.storedName, row.originalName, row.bytes, row.pages, row.createdAt];
-      await pool.query({ ...SQL.insertUpload, values });
+      await pool.query({ ...SQL.insertUpload, values: uploadValues(row) });
+    },
+    async addUploadWithin(row, maxBytes, since) {
+      checkStorableTexts(row);
+      return inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.lockUploads, values: [row.userId] });
+        const { rows } = await client.query<{ bytes: string }>({ ...SQL.bytesSince, values: [row.userId, since] });
+        if (Number(rows[0]?.bytes ?? 0) + row.bytes > maxBytes) return false;
+        await client.query({ ...SQL.insertUpload, values: uploadValues(row) });
+        return true;
+      });
+    },
+    async storedBytes(userId, since) {
+      if (!isStorableText(userId) || !isStorableText(since)) return 0;
+      return Number((await first<{ bytes: string }>({ ...SQL.bytesSince, values: [userId, since] }))?.bytes ?? 0);
     },
     async findUpload(id) {
       return upload(await lookUp<Numeric<UploadRow, 'bytes'>>(SQL.uploadById, id));

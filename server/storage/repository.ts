@@ -72,6 +72,13 @@ export interface Repository {
   findUserByEmailKey(emailKey: string): Promise<UserRow | undefined>;
   findUserById(id: string): Promise<UserRow | undefined>;
   addUpload(upload: UploadRow): Promise<void>;
+  /**
+   * Adds an upload only if the bytes of its user's uploads stored since `since` (an ISO time), this one
+   * included, stay within `maxBytes`; false when they would not. Uploads of one user are decided one at a time.
+   */
+  addUploadWithin(upload: UploadRow, maxBytes: number, since: string): Promise<boolean>;
+  /** The bytes of a user's uploads stored since `since` (an ISO time). */
+  storedBytes(userId: string, since: string): Promise<number>;
   findUpload(id: string): Promise<UploadRow | undefined>;
   /** The id and stored file name of every upload, for the sweep at start. */
   listUploadFiles(): Promise<Array<Pick<UploadRow, 'id' | 'storedName'>>>;

@@ -58,6 +58,7 @@ export function openSqliteRepository(dataDir: string): Repository {
     `INSERT INTO uploads (id, user_id, stored_name, original_name, bytes, pages, created_at)
      VALUES (@id, @userId, @storedName, @originalName, @bytes, @pages, @createdAt)`,
   );
+  const bytesSince = db.prepare('SELECT coalesce(sum(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at >= ?');
   const uploadById = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ?`);
   const uploadFiles = db.prepare('SELECT id, stored_name AS storedName FROM uploads');
   const uploadsBefore = db.prepare(
@@ -99,6 +100,12 @@ export function openSqliteRepository(dataDir: string): Repository {
       deleteUpload.run(id);
     }
   });
+  const storedSince = (userId: string, since: string): number => (bytesSince.get(userId, since) as { bytes: number }).bytes;
+  const addWithin = db.transaction((row: UploadRow, maxBytes: number, since: string): boolean => {
+    if (storedSince(row.userId, since) + row.bytes > maxBytes) return false;
+    insertUpload.run(row);
+    return true;
+  });
   const reserve = db.transaction((userId: string, day: string, pages: number, limit: number): boolean => {
     if (pagesOf(userId, day) + pages > limit) return false;
     addUsage.run(userId, day, pages);
@@ -130,6 +137,13 @@ export function openSqliteRepository(dataDir: string): Repository {
     async addUpload(upload: UploadRow) {
       checkStorableTexts(upload);
       insertUpload.run(upload);
+    },
+    async addUploadWithin(row, maxBytes, since) {
+      checkStorableTexts(row);
+      return addWithin(row, maxBytes, since);
+    },
+    async storedBytes(userId, since) {
+      return storedSince(userId, since);
     },
     async findUpload(id) {
       return uploadById.get(id) as UploadRow | undefined;

@@ -238,6 +238,24 @@ for (const backend of [sqlite, postgres]) {
         expect(await repo.findUpload('upload-2')).toBeUndefined();
       });
 
+      it("keeps an upload within its user's storage budget since a time, and only those, also when two replicas keep them at once", async () => {
+        const [a, b] = await twoHandles();
+        for (const n of [1, 2]) await a.repository.createUser(user(n));
+        const since = '2025-03-10T00:00:00.000Z';
+        await a.repository.addUpload(upload(1, 'user-1', { bytes: 5000, createdAt: '2025-03-09T23:59:59.999Z' }));
+        await a.repository.addUpload(upload(2, 'user-2', { bytes: 5000 }));
+        expect(await b.repository.storedBytes('user-1', since)).toBe(0);
+        const race = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).repository.addUploadWithin(upload(10 + i, 'user-1', { bytes: 1000 }), 3500, since)),
+        );
+        expect(race.filter((kept) => kept)).toHaveLength(3);
+        expect(await a.repository.storedBytes('user-1', since)).toBe(3000);
+        expect(await b.repository.addUploadWithin(upload(30, 'user-1', { bytes: 500 }), 3500, since)).toBe(true);
+        expect(await b.repository.addUploadWithin(upload(31, 'user-1', { bytes: 1 }), 3500, since)).toBe(false);
+        expect(await a.repository.findUpload('upload-31')).toBeUndefined();
+        expect(await a.repository.storedBytes('user-2', since)).toBe(5000);
+      });
+
       it('lists every upload by its stored name, and removes rows while their messages keep the attachment name', async () => {
         const { repository: repo } = await fresh();
         await repo.createUser(user(1));
