@@ -1,4 +1,5 @@
 import unhomoglyph from 'unhomoglyph';
+import type { Repository } from '../storage/repository.js';
 
 /**
  * Full case folding as far as JavaScript's case mappings give it: lowering, raising and lowering again
@@ -26,4 +27,9 @@ export function emailSkeleton(email: string): string {
 /** An address as an account keeps it: as typed, with its compared form and its skeleton. */
 export function accountEmail(email: string): { readonly email: string; readonly emailKey: string; readonly emailSkeleton: string } {
   return { email, emailKey: emailKey(email), emailSkeleton: emailSkeleton(email) };
+}
+
+/** Gives accounts made before look-alikes were refused their compared forms: the key of today's rule and the skeleton. */
+export async function writeEmailForms(repo: Repository): Promise<void> {
+  for (const user of await repo.usersWithoutSkeleton()) await repo.setEmailForms(user.id, emailKey(user.email), emailSkeleton(user.email));
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../paths.js';
+import { projectRoot } from '../core/paths.js';
 import type { OutgoingMail } from '../share/delivery.js';
 import { multipart, testService, type Part } from '../test/helpers.js';
 import { startSmtpSink, type SmtpSink } from '../test/smtp-sink.js';
