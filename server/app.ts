@@ -10,6 +10,8 @@ import { LoginThrottle } from './accounts/throttle.js';
 import { defaultPlansDir, defaultWebAppDir } from './core/paths.js';
 import { readSettings, type Settings } from './core/settings.js';
 import { realScheduler, type Scheduler } from './core/timers.js';
+import type { BodiesInFlight } from './limits/bodies-in-flight.js';
+import { registerBodyGuard } from './limits/body-guard.js';
 import { registerRateLimit } from './limits/rate-limit.js';
 import { WindowLimit } from './limits/window-limit.js';
 import { loadPlans } from './plans/plans.js';
@@ -57,6 +59,8 @@ export interface ServiceOptions {
 export interface Service {
   readonly app: FastifyInstance;
   readonly context: ServiceContext;
+  /** The bytes of request bodies on their way. */
+  readonly bodies: BodiesInFlight;
   close(): Promise<void>;
 }
 
@@ -75,6 +79,8 @@ function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.Writable
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** What a form may carry besides its file: the text fields of the largest form (a share's) and the part headers. */
+const MAX_FORM_OVERHEAD_BYTES = 4 * 1024 * 1024;
 
 /** The limits of log-ins, sign-ups and scans over the counter stores, timed by the service's clock. */
 function userLimits(settings: Settings, counters: CounterStores, now: () => number): ServiceContext['limits'] {
@@ -145,6 +151,14 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler(replyToError);
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
+  const bodyGuard = registerBodyGuard(app, {
+    limits: { perClientBytes: settings.bodyBytesPerClient, totalBytes: settings.bodyBytesTotal, minBytesPerSecond: settings.bodyMinBytesPerSecond },
+    maxBodyBytes: settings.maxUploadBytes + MAX_FORM_OVERHEAD_BYTES,
+    dataDir: settings.dataDir,
+    scheduler: options.scheduler ?? realScheduler,
+    now,
+    log: app.log,
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -160,8 +174,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   return {
     app,
     context,
+    bodies: bodyGuard.bodies,
     async close() {
       await scheduled.stop();
+      bodyGuard.stop();
       await app.close();
       await extractor.close();
       await passwords.close();

@@ -81,6 +81,12 @@ export interface Settings {
   readonly databasePoolSize: number;
   /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
   readonly uploadRetentionDays: number;
+  /** Bytes of request bodies one client address may have on their way at once; past it a body is refused with 503. */
+  readonly bodyBytesPerClient: number;
+  /** Bytes of request bodies all clients may have on their way at once; past it a body is refused with 503. */
+  readonly bodyBytesTotal: number;
+  /** The slowest a request body may arrive, over each ten seconds; a slower one is cut off. */
+  readonly bodyMinBytesPerSecond: number;
   /** Bytes of uploads one user may have stored over the retention period; past it a scan is refused. */
   readonly maxStoredBytesPerUser: number;
 }
@@ -251,6 +257,9 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
     uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
+    bodyBytesPerClient: intSetting(env, 'ORVALIS_BODY_BYTES_PER_CLIENT', 100_000_000, 1024),
+    bodyBytesTotal: intSetting(env, 'ORVALIS_BODY_BYTES_TOTAL', 500_000_000, 1024),
+    bodyMinBytesPerSecond: intSetting(env, 'ORVALIS_BODY_MIN_BYTES_PER_SECOND', 5000),
     maxStoredBytesPerUser: intSetting(env, 'ORVALIS_MAX_STORED_BYTES_PER_USER', 1_000_000_000, 1024),
   };
 }
