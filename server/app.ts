@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { retireDemoAccounts, seedDemoAccount } from './accounts/demo.js';
+import { DeviceCookies } from './accounts/device-cookie.js';
 import { writeEmailForms } from './accounts/email-forms.js';
 import { PasswordHasher } from './accounts/hasher.js';
 import { newId } from './accounts/ids.js';
@@ -89,10 +92,17 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
       pairFreeFailures: settings.loginFreeFailures,
       clientFreeFailures: settings.loginClientFreeFailures,
       accountFreeFailures: settings.loginAccountFreeFailures,
+      deviceFreeFailures: settings.loginFreeFailures,
     }),
     signups: new WindowLimit(counters.windows, now, 'signup', settings.signupsPerHour, HOUR_MS),
     scanSlots: counters.slots,
   };
+}
+
+/** The device cookies' signing key: the setting's, or one made at the first start and kept for every replica. */
+async function deviceCookieKey(settings: Settings, repo: Repository): Promise<Buffer> {
+  if (settings.deviceCookieKey) return settings.deviceCookieKey;
+  return Buffer.from(await repo.keptSecret('device-cookie-key', randomBytes(32).toString('base64url')), 'base64url');
 }
 
 /** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
@@ -136,6 +146,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     plans,
     extractor,
     passwords,
+    deviceCookies: new DeviceCookies(await deviceCookieKey(settings, repo)),
     limits: userLimits(settings, counters, now),
     clock,
     dummyHash: await passwords.hash(newId()),
@@ -149,6 +160,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.server.headersTimeout = 15_000;
   if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  await app.register(fastifyCookie);
   app.setErrorHandler(replyToError);
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
   const bodyGuard = registerBodyGuard(app, {

@@ -9,6 +9,15 @@ describe('readSettings', () => {
     expect(s.maxPagesPerDay).toBe(200);
   });
 
+  it('reads a device cookie key of 32 bytes or more, and refuses a shorter one without repeating it', () => {
+    const key = Buffer.alloc(32, 9);
+    expect(readSettings({ ORVALIS_DEVICE_COOKIE_KEY: key.toString('base64') }, 'demo').deviceCookieKey).toEqual(key);
+    expect(readSettings({}, 'demo').deviceCookieKey).toBeUndefined();
+    for (const short of ['c2hvcnQ=', 'not base64 at all!']) {
+      expect(() => readSettings({ ORVALIS_DEVICE_COOKIE_KEY: short }, 'demo')).toThrow(/^ORVALIS_DEVICE_COOKIE_KEY must be at least 32 bytes in base64 \(openssl rand -base64 32\)$/);
+    }
+  });
+
   it.each([
     ['every address', { HOST: '0.0.0.0' }, false],
     ['a public address', { HOST: '192.0.2.10' }, false],

@@ -81,6 +81,8 @@ export interface Settings {
   readonly databasePoolSize: number;
   /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
   readonly uploadRetentionDays: number;
+  /** The key that signs device cookies (32 bytes or more); without it one is made and kept in the database. */
+  readonly deviceCookieKey?: Buffer;
   /** Bytes of request bodies one client address may have on their way at once; past it a body is refused with 503. */
   readonly bodyBytesPerClient: number;
   /** Bytes of request bodies all clients may have on their way at once; past it a body is refused with 503. */
@@ -161,6 +163,20 @@ export function isLoopbackHost(host: string): boolean {
   return isIPv4(bare) && bare.startsWith('127.');
 }
 
+/** The fewest bytes of a device cookie key. */
+const MIN_DEVICE_KEY_BYTES = 32;
+
+/** The device cookies' signing key, base64 (or base64url); the message never repeats the value, a secret. */
+function readDeviceCookieKey(env: Env): Buffer | undefined {
+  const text = textSetting(env, 'ORVALIS_DEVICE_COOKIE_KEY');
+  if (text === undefined) return undefined;
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
+  if (key.length < MIN_DEVICE_KEY_BYTES) {
+    throw new SettingsError(`ORVALIS_DEVICE_COOKIE_KEY must be at least ${MIN_DEVICE_KEY_BYTES} bytes in base64 (openssl rand -base64 32)`);
+  }
+  return key;
+}
+
 const DATABASE_URL_SCHEMES = ['postgres:', 'postgresql:'];
 
 /** The shared database's URL, checked for its scheme only; the message never repeats the value, which holds a password. */
@@ -222,6 +238,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
   const smtp = readSmtp(env);
   const smsWebhookUrl = textSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
   const databaseUrl = readDatabaseUrl(env);
+  const deviceCookieKey = readDeviceCookieKey(env);
   return {
     mode,
     host,
@@ -255,6 +272,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    ...(deviceCookieKey !== undefined ? { deviceCookieKey } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
     uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
     bodyBytesPerClient: intSetting(env, 'ORVALIS_BODY_BYTES_PER_CLIENT', 100_000_000, 1024),

@@ -82,6 +82,11 @@ const SQL = {
              attachment_name, status, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
   },
+  keepSecret: {
+    name: 'secret-keep',
+    text: `INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
+  },
+  secretOf: { name: 'secret-of', text: 'SELECT value FROM service_secrets WHERE name = $1' },
   outboxStatus: { name: 'outbox-status', text: 'UPDATE outbox SET status = $2 WHERE id = $1' },
   outboxAll: { name: 'outbox-all', text: `SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC` },
 } as const;
@@ -169,6 +174,10 @@ function repositoryOn(pool: pg.Pool): Repository {
     },
     async pagesUsed(userId, day) {
       return (await first<{ pages: number }>({ ...SQL.pagesUsed, values: [userId, day] }))?.pages ?? 0;
+    },
+    async keptSecret(name, fresh) {
+      await pool.query({ ...SQL.keepSecret, values: [name, fresh] });
+      return (await first<{ value: string }>({ ...SQL.secretOf, values: [name] }))?.value ?? fresh;
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);

@@ -91,6 +91,11 @@ export interface Repository {
   /** Gives back pages booked by `reservePages` for a document that was not scanned after all. */
   releasePages(userId: string, day: string, pages: number): Promise<void>;
   pagesUsed(userId: string, day: string): Promise<number>;
+  /**
+   * The secret kept under `name`, shared by every replica: `fresh` is kept when none is yet, else the one
+   * kept first is the answer.
+   */
+  keptSecret(name: string, fresh: string): Promise<string>;
   addOutbox(entry: OutboxEntry, status: DeliveryStatus): Promise<number>;
   setOutboxStatus(id: number, status: DeliveryStatus): Promise<void>;
   /** Every outbox message, newest first. */

@@ -77,6 +77,8 @@ export function openSqliteRepository(dataDir: string): Repository {
      VALUES (@kind, @userId, @recipient, @content, @message, @senderName, @senderPhone, @attachmentId,
        @attachmentName, @status, @createdAt)`,
   );
+  const keepSecret = db.prepare('INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING');
+  const secretOf = db.prepare('SELECT value FROM service_secrets WHERE name = ?');
   const outboxStatus = db.prepare('UPDATE outbox SET status = ? WHERE id = ?');
   const outboxAll = db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC`);
 
@@ -165,6 +167,10 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async pagesUsed(userId, day) {
       return pagesOf(userId, day);
+    },
+    async keptSecret(name, fresh) {
+      durably(() => keepSecret.run(name, fresh));
+      return (secretOf.get(name) as { value: string }).value;
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);

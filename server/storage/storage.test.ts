@@ -169,6 +169,14 @@ for (const backend of [sqlite, postgres]) {
         expect(await repo.findUserById('user-2')).toEqual(user(2, { emailSkeleton: 'two@exarnple.org' }));
       });
 
+      it('keeps the first secret made under a name, whichever replica asks', async () => {
+        const [a, b] = await twoHandles();
+        const kept = await Promise.all(['one', 'two', 'three'].map((fresh, i) => (i % 2 ? a : b).repository.keptSecret('key', fresh)));
+        expect(new Set(kept).size).toBe(1);
+        expect(await a.repository.keptSecret('key', 'four')).toBe(kept[0]);
+        expect(await b.repository.keptSecret('other', 'five')).toBe('five');
+      });
+
       it('sets password and plan of an account, and leaves the store as it was for an unknown id', async () => {
         const { repository: repo } = await fresh();
         await repo.createUser(user(1));
