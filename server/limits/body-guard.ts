@@ -57,6 +57,7 @@ function refusal(request: FastifyRequest, status: number, body: object, headers:
 
 /** One body on its way. */
 interface Arrival {
+  readonly reqId: string;
   readonly socket: Socket;
   /** What the socket had read when the body was accepted. */
   readonly baseline: number;
@@ -97,7 +98,7 @@ export function registerBodyGuard(app: FastifyInstance, options: BodyGuardOption
     reply.raw.once('close', release);
     const socket = request.raw.socket;
     if (typeof socket?.bytesRead === 'number') {
-      arrivals.set(request.raw, { socket, baseline: socket.bytesRead, window: { startMs: now(), startBytes: 0 }, release });
+      arrivals.set(request.raw, { reqId: request.id, socket, baseline: socket.bytesRead, window: { startMs: now(), startBytes: 0 }, release });
     }
   });
 
@@ -105,7 +106,7 @@ export function registerBodyGuard(app: FastifyInstance, options: BodyGuardOption
     const at = now();
     for (const arrival of [...arrivals.values()]) {
       if (!tooSlow(arrival.window, at, arrival.socket.bytesRead - arrival.baseline, limits.minBytesPerSecond)) continue;
-      log.warn('body cut off: it arrived slower than the floor rate');
+      log.warn({ reqId: arrival.reqId }, 'body cut off: it arrived slower than the floor rate');
       arrival.release();
       arrival.socket.destroy();
     }
