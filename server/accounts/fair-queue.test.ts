@@ -36,15 +36,19 @@ describe('FairQueue', () => {
     expect(q.drain()).toEqual(['a1', 'b1', 'c1', 'a2']);
   });
 
-  it('takes trusted work when full of strangers, and refuses it only when every place is trusted', () => {
-    const q = queueOf(2);
+  it("takes trusted work in a stranger's place, and shares the trusted places across clients too", () => {
+    const q = queueOf(3);
     q.add('a1');
     q.add('b1');
     expect(q.add('owner1', true)).toBe('owner1');
     expect(q.add('owner2', true)).toBe('owner2');
-    expect(q.add('owner3', true)).toBe('refused owner3');
+    expect(q.add('owner3', true)).toBe('owner3');
+    expect(q.refused).toEqual(['a1', 'b1']);
+    // Another client's known device (say, many free accounts' own cookies from one address) gets its share.
+    expect(q.add('mallory1', true)).toBe('mallory1');
+    expect(q.add('mallory2', true)).toBe('refused mallory2');
     expect(q.add('c1')).toBe('refused c1');
-    expect(q.drain()).toEqual(['owner1', 'owner2']);
+    expect(q.drain()).toEqual(['owner1', 'mallory1', 'owner2']);
   });
 
   it('queues nothing without places', () => {
