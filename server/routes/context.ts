@@ -1,3 +1,4 @@
+import type { DeviceCookies } from '../accounts/device-cookie.js';
 import type { PasswordHasher } from '../accounts/hasher.js';
 import { isWellFormedId } from '../accounts/ids.js';
 import type { LoginThrottle } from '../accounts/throttle.js';
@@ -21,6 +22,8 @@ export interface ServiceContext {
   /** Where an extracted document's text is cleaned and matched: threads beside the extraction's children. */
   readonly readers: DocumentReaders;
   readonly passwords: PasswordHasher;
+  /** The signed cookies that tell a device which logged in to an account before. */
+  readonly deviceCookies: DeviceCookies;
   /** Failed log-ins by account and client; sign-ups by client; the scans each user has running, and the child time they held. */
   readonly limits: {
     readonly logins: LoginThrottle;

@@ -42,6 +42,7 @@ export type Extraction =
   | { readonly kind: 'refused'; readonly pages: number }
   | { readonly kind: 'too-many-pages'; readonly pages: number }
   | { readonly kind: 'too-much-text' }
+  | { readonly kind: 'page-too-large' }
   | { readonly kind: 'timeout' }
   /** Waited for a child until the time limit behind other users' documents, its user being past its budget. */
   | { readonly kind: 'over-budget' }
