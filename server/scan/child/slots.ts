@@ -29,12 +29,13 @@ interface Waiter {
 }
 
 /**
- * A fixed number of places for child processes, shared between users in turn: when a place comes free it
- * goes to the waiting user who holds the fewest places, the one that used less child time lately or else
- * the next in the rotation among equals (each user's own documents first come, first served), so a user with many documents waiting or running does not go
- * before a user with one. Users past their budget are served only when no other user waits, and never with
- * the last idle place, which is kept for a document that might arrive (as it is from a document that held it
- * too long before). A waiter that gives up (its signal fires) leaves its queue without a place.
+ * A fixed number of places for child processes, shared between users in turn: a place that comes free goes
+ * to the waiting user who holds the fewest places, among equals the one that used less child time lately,
+ * then the next in the rotation (each user's own documents first come, first served), so that a user with
+ * many documents waiting or running never goes before a user with one. Users past their budget are served
+ * only when no other user waits. The last idle place is kept for a document that might arrive: it never goes
+ * to a user past its budget, nor to a document that held it too long once. A waiter that gives up (its signal
+ * fires) leaves its queue without a place.
  */
 export class Slots implements Places {
   private free: number;
