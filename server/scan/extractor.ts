@@ -15,7 +15,7 @@ export interface ExtractorOptions {
   readonly maxTextChars: number;
   /** Milliseconds of a monotonic clock, by which child time is counted; `performance.now` by default. */
   readonly now?: () => number;
-  /** How long a document may hold the last idle child before it gives it back to one that waits, and waits for another. */
+  /** How long a document may first hold the last idle child before it gives it back to a newcomer that waits for it. */
   readonly lastPlaceMs?: number;
 }
 
@@ -164,8 +164,9 @@ export class PdfTextExtractor {
    * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
    * of time before), and refused pages give no text. `owner` is told the child time the document held,
    * waiting for its children aside. A document that took the last idle child and is not done with it
-   * within a moment gives it back as soon as another document waits, and is read again once another child
-   * is free, so that a document never waits long behind one that runs long.
+   * within a moment gives it back as soon as a document of another user that holds no child waits, and is
+   * read again in its turn, the moment doubled each time (so that a long document is read in the end,
+   * having lost less than its own time), so that a newcomer never waits long behind one that runs long.
    */
   async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
@@ -173,28 +174,29 @@ export class PdfTextExtractor {
     let childMs = 0;
     const held = (ms: number) => (childMs += ms);
     try {
-      const first = await this.attempt(file, once, owner, deadline, true, held);
-      if (first !== TOO_LONG_FOR_LAST) return first;
-      return (await this.attempt(file, once, owner, deadline, false, held)) as Extraction;
+      for (let momentMs = this.options.lastPlaceMs ?? LAST_PLACE_MS; ; momentMs *= 2) {
+        const outcome = await this.attempt(file, once, owner, deadline, momentMs, held);
+        if (outcome !== TOO_LONG_FOR_LAST) return outcome;
+      }
     } finally {
       owner.charge?.(childMs);
     }
   }
 
-  /** One attempt at a document, in a first child that may be the last idle one when `mayTakeLast`. */
+  /** One attempt at a document, which gives the last idle child back after `momentMs` if another needs it. */
   private async attempt(
     file: string,
     admit: Admission,
     owner: DocumentOwner,
     deadline: AbortSignal,
-    mayTakeLast: boolean,
+    momentMs: number,
     held: (ms: number) => void,
   ): Promise<Extraction | typeof TOO_LONG_FOR_LAST> {
     const places = this.slots.forDocument(owner, this.options.now);
     try {
-      if (!(await places.acquire(deadline, mayTakeLast))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
+      if (!(await places.acquire(deadline))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
       const stopper = new AbortController();
-      const evict = this.evictionFrom(places);
+      const evict = this.evictionFrom(places, owner.user, momentMs);
       const signal = AbortSignal.any([deadline, stopper.signal, evict.signal]);
       const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort() };
       try {
@@ -216,14 +218,14 @@ export class PdfTextExtractor {
   }
 
   /**
-   * The stop of a document on the last idle child, fired once it has held it a moment and another document
-   * waits for it; `end` once the document is done with it.
+   * The stop of `user`'s document on the last idle child, fired once it has held it for `momentMs` and a
+   * newcomer waits for it; `end` once the document is done with it.
    */
-  private evictionFrom(places: DocumentPlaces): { readonly signal: AbortSignal; readonly end: () => void } {
+  private evictionFrom(places: DocumentPlaces, user: string, momentMs: number): { readonly signal: AbortSignal; readonly end: () => void } {
     const evicted = new AbortController();
     if (!places.onLastPlace) return { signal: evicted.signal, end: () => {} };
     let unmark = () => {};
-    const overdue = setTimeout(() => (unmark = this.slots.markOverdue(() => evicted.abort())), this.options.lastPlaceMs ?? LAST_PLACE_MS);
+    const overdue = setTimeout(() => (unmark = this.slots.markOverdue(user, () => evicted.abort())), momentMs);
     return {
       signal: evicted.signal,
       end: () => {

@@ -95,6 +95,28 @@ describe('places shared between users', () => {
   });
 });
 
+describe('a document overdue on the last idle place', () => {
+  it('is asked to give it back by a waiting newcomer only: another user holding no place, within its budget', async () => {
+    const slots = new Slots(2);
+    await slots.acquire(never(), light('a'));
+    await slots.acquire(never(), light('b'));
+    const evicted: string[] = [];
+    const unmark = slots.markOverdue('b', () => evicted.push('b'));
+    void slots.acquire(never(), light('b'));
+    void slots.acquire(never(), light('a'));
+    void slots.acquire(never(), spent('x'));
+    await settle();
+    expect(evicted).toEqual([]);
+    void slots.acquire(never(), light('v'));
+    await settle();
+    expect(evicted).toEqual(['b']);
+    unmark();
+    // A mark taken while a newcomer waits is answered at once.
+    slots.markOverdue('a', () => evicted.push('a'));
+    expect(evicted).toEqual(['b', 'a']);
+  });
+});
+
 describe("a document's places", () => {
   it('take idle places for helpers but never the last one, and count the child time each held', async () => {
     const slots = new Slots(4);

@@ -18,12 +18,18 @@ export interface Places {
   release(): void;
 }
 
+/** A document that has held the last idle place too long, and how to ask it to give the place back. */
+interface Overdue {
+  readonly user: string;
+  readonly evict: () => void;
+}
+
 /** A place as it was granted: the last idle one, or one of several. */
 export type Granted = 'last' | 'other';
 
 interface Waiter {
   readonly tenant: Tenant;
-  /** Whether it may have the last idle place: not past its budget, nor a document found too long for it. */
+  /** Whether it may have the last idle place: not past its budget. */
   readonly mayTakeLast: boolean;
   readonly grant: (granted: Granted) => void;
 }
@@ -44,7 +50,7 @@ export class Slots implements Places {
   /** The places each user holds now. */
   private readonly holding = new Map<string, number>();
   /** How to ask each document that has held the last idle place too long to give it back. */
-  private readonly overdue = new Set<() => void>();
+  private readonly overdue = new Set<Overdue>();
 
   constructor(readonly size: number) {
     this.free = size;
@@ -57,19 +63,19 @@ export class Slots implements Places {
 
   /** Resolves true once a place is taken for `tenant`'s document, in its user's turn, or false when `signal` fires first. */
   async acquire(signal: AbortSignal, tenant: Tenant = ANYONE): Promise<boolean> {
-    return (await this.enter(signal, tenant, true)) !== undefined;
+    return (await this.enter(signal, tenant)) !== undefined;
   }
 
   /**
    * Resolves once a place is taken for `tenant`'s document, in its user's turn, with whether it was the last
-   * idle one (never when `mayTakeLast` is false); undefined when `signal` fires first.
+   * idle one; undefined when `signal` fires first.
    */
-  enter(signal: AbortSignal, tenant: Tenant, mayTakeLast: boolean): Promise<Granted | undefined> {
+  enter(signal: AbortSignal, tenant: Tenant): Promise<Granted | undefined> {
     if (signal.aborted) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         tenant,
-        mayTakeLast: mayTakeLast && !tenant.overBudget,
+        mayTakeLast: !tenant.overBudget,
         grant: (granted) => {
           signal.removeEventListener('abort', gaveUp);
           resolve(granted);
@@ -84,28 +90,37 @@ export class Slots implements Places {
       if (queue) queue.push(waiter);
       else this.turns.set(tenant.user, [waiter]);
       this.dispatch();
-      if (waiter.mayTakeLast && this.turns.get(tenant.user)?.includes(waiter)) this.evictOne();
+      if (this.turns.get(tenant.user)?.includes(waiter)) this.evictFor(waiter);
     });
   }
 
   /**
-   * Tells that a document has held the last idle place too long: `evict` is called (once) as soon as a
-   * document that may have the last place waits, now or later; the returned function takes the mark back.
+   * Tells that a document of `user` has held the last idle place too long: `evict` is called (once) as soon
+   * as a document waits that may have the last place and whose user, another, holds none, now or later. The
+   * returned function takes the mark back.
    */
-  markOverdue(evict: () => void): () => void {
-    if ([...this.turns.values()].some((queue) => queue[0]?.mayTakeLast)) {
+  markOverdue(user: string, evict: () => void): () => void {
+    const entry: Overdue = { user, evict };
+    if ([...this.turns.values()].some((queue) => this.evicts(queue[0], entry))) {
       evict();
       return () => {};
     }
-    this.overdue.add(evict);
-    return () => this.overdue.delete(evict);
+    this.overdue.add(entry);
+    return () => this.overdue.delete(entry);
   }
 
-  private evictOne(): void {
-    const evict = this.overdue.values().next().value;
-    if (!evict) return;
-    this.overdue.delete(evict);
-    evict();
+  /** Whether `waiter` is one for whom `entry`'s document gives its place back. */
+  private evicts(waiter: Waiter | undefined, entry: Overdue): boolean {
+    return waiter !== undefined && waiter.mayTakeLast && waiter.tenant.user !== entry.user && this.held(waiter.tenant.user) === 0;
+  }
+
+  private evictFor(waiter: Waiter): void {
+    for (const entry of this.overdue) {
+      if (!this.evicts(waiter, entry)) continue;
+      this.overdue.delete(entry);
+      entry.evict();
+      return;
+    }
   }
 
   /** Takes up to `wanted` places that are idle now for `tenant`, without waiting; returns how many were taken. */
@@ -224,10 +239,10 @@ export class DocumentPlaces implements Places {
 
   /**
    * Resolves true once the document's first place is taken, in its user's turn (the last idle one only when
-   * `mayTakeLast`, as `onLastPlace` then tells); false when `signal` fires first.
+   * its user is within its budget, as `onLastPlace` then tells); false when `signal` fires first.
    */
-  async acquire(signal: AbortSignal, mayTakeLast = true): Promise<boolean> {
-    const granted = await this.slots.enter(signal, this.tenant, mayTakeLast);
+  async acquire(signal: AbortSignal): Promise<boolean> {
+    const granted = await this.slots.enter(signal, this.tenant);
     if (granted === undefined) return false;
     this.onLastPlace = granted === 'last';
     this.changeBy(1);
