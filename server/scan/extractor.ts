@@ -165,8 +165,8 @@ export class PdfTextExtractor {
    * of time before), and refused pages give no text. `owner` is told the child time the document held,
    * waiting for its children aside. A document that took the last idle child and is not done with it
    * within a moment gives it back as soon as a document of another user that holds no child waits, and is
-   * read again in its turn, the moment doubled each time (so that a long document is read in the end,
-   * having lost less than its own time), so that a newcomer never waits long behind one that runs long.
+   * read again after every document read for the first time, so that a newcomer never waits long behind
+   * one that runs long.
    */
   async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
@@ -174,8 +174,8 @@ export class PdfTextExtractor {
     let childMs = 0;
     const held = (ms: number) => (childMs += ms);
     try {
-      for (let momentMs = this.options.lastPlaceMs ?? LAST_PLACE_MS; ; momentMs *= 2) {
-        const outcome = await this.attempt(file, once, owner, deadline, momentMs, held);
+      for (let again = false; ; again = true) {
+        const outcome = await this.attempt(file, once, owner, deadline, again, held);
         if (outcome !== TOO_LONG_FOR_LAST) return outcome;
       }
     } finally {
@@ -183,20 +183,20 @@ export class PdfTextExtractor {
     }
   }
 
-  /** One attempt at a document, which gives the last idle child back after `momentMs` if another needs it. */
+  /** One attempt at a document (read `again` after giving the last idle child back), given up if it does so. */
   private async attempt(
     file: string,
     admit: Admission,
     owner: DocumentOwner,
     deadline: AbortSignal,
-    momentMs: number,
+    again: boolean,
     held: (ms: number) => void,
   ): Promise<Extraction | typeof TOO_LONG_FOR_LAST> {
     const places = this.slots.forDocument(owner, this.options.now);
     try {
-      if (!(await places.acquire(deadline))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
+      if (!(await places.acquire(deadline, again))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
       const stopper = new AbortController();
-      const evict = this.evictionFrom(places, owner.user, momentMs);
+      const evict = this.evictionFrom(places, owner.user);
       const signal = AbortSignal.any([deadline, stopper.signal, evict.signal]);
       const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort() };
       try {
@@ -218,13 +218,14 @@ export class PdfTextExtractor {
   }
 
   /**
-   * The stop of `user`'s document on the last idle child, fired once it has held it for `momentMs` and a
-   * newcomer waits for it; `end` once the document is done with it.
+   * The stop of `user`'s document on the last idle child, fired once it has held it a moment and a newcomer
+   * waits for it; `end` once the document is done with it.
    */
-  private evictionFrom(places: DocumentPlaces, user: string, momentMs: number): { readonly signal: AbortSignal; readonly end: () => void } {
+  private evictionFrom(places: DocumentPlaces, user: string): { readonly signal: AbortSignal; readonly end: () => void } {
     const evicted = new AbortController();
     if (!places.onLastPlace) return { signal: evicted.signal, end: () => {} };
     let unmark = () => {};
+    const momentMs = this.options.lastPlaceMs ?? LAST_PLACE_MS;
     const overdue = setTimeout(() => (unmark = this.slots.markOverdue(user, () => evicted.abort())), momentMs);
     return {
       signal: evicted.signal,

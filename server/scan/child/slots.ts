@@ -31,6 +31,8 @@ interface Waiter {
   readonly tenant: Tenant;
   /** Whether it may have the last idle place: not past its budget. */
   readonly mayTakeLast: boolean;
+  /** A document read again, having given the last idle place back once: it goes after every other. */
+  readonly again: boolean;
   readonly grant: (granted: Granted) => void;
 }
 
@@ -63,19 +65,21 @@ export class Slots implements Places {
 
   /** Resolves true once a place is taken for `tenant`'s document, in its user's turn, or false when `signal` fires first. */
   async acquire(signal: AbortSignal, tenant: Tenant = ANYONE): Promise<boolean> {
-    return (await this.enter(signal, tenant)) !== undefined;
+    return (await this.enter(signal, tenant, false)) !== undefined;
   }
 
   /**
-   * Resolves once a place is taken for `tenant`'s document, in its user's turn, with whether it was the last
-   * idle one; undefined when `signal` fires first.
+   * Resolves once a place is taken for `tenant`'s document, in its user's turn (after every other user's
+   * when the document is read `again`), with whether it was the last idle one; undefined when `signal`
+   * fires first.
    */
-  enter(signal: AbortSignal, tenant: Tenant): Promise<Granted | undefined> {
+  enter(signal: AbortSignal, tenant: Tenant, again: boolean): Promise<Granted | undefined> {
     if (signal.aborted) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         tenant,
         mayTakeLast: !tenant.overBudget,
+        again,
         grant: (granted) => {
           signal.removeEventListener('abort', gaveUp);
           resolve(granted);
@@ -166,9 +170,9 @@ export class Slots implements Places {
   }
 
   /**
-   * The next waiter to have a place: users within their budget before those past it, then the user holding
-   * the fewest places, then the one that used less child time, then the first in turn; only one that may
-   * have it takes the last idle place.
+   * The next waiter to have a place: users within their budget before those past it, documents read for
+   * the first time before those read again, then the user holding the fewest places, then the one that used
+   * less child time, then the first in turn; only one that may have it takes the last idle place.
    */
   private nextWaiter(): Waiter | undefined {
     if (this.free === 0) return undefined;
@@ -184,6 +188,7 @@ export class Slots implements Places {
   /** Whether waiter `a` goes before `b`, found earlier in turn. */
   private before(a: Waiter, b: Waiter): boolean {
     if (a.tenant.overBudget !== b.tenant.overBudget) return b.tenant.overBudget;
+    if (a.again !== b.again) return b.again;
     const held = this.held(a.tenant.user) - this.held(b.tenant.user);
     return held !== 0 ? held < 0 : (a.tenant.usedMs ?? 0) < (b.tenant.usedMs ?? 0);
   }
@@ -241,8 +246,8 @@ export class DocumentPlaces implements Places {
    * Resolves true once the document's first place is taken, in its user's turn (the last idle one only when
    * its user is within its budget, as `onLastPlace` then tells); false when `signal` fires first.
    */
-  async acquire(signal: AbortSignal): Promise<boolean> {
-    const granted = await this.slots.enter(signal, this.tenant);
+  async acquire(signal: AbortSignal, again = false): Promise<boolean> {
+    const granted = await this.slots.enter(signal, this.tenant, again);
     if (granted === undefined) return false;
     this.onLastPlace = granted === 'last';
     this.changeBy(1);
