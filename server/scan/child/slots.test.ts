@@ -75,6 +75,23 @@ describe('places shared between users', () => {
     expect(served).toEqual(['b', 'c', 'a']);
   });
 
+  it('go to documents read for the first time before those read again, and before users past their budget', async () => {
+    const slots = new Slots(2);
+    await slots.acquire(never());
+    await slots.acquire(never());
+    const served: string[] = [];
+    const entered = (label: string, tenant: Tenant, again: boolean) => void slots.enter(never(), tenant, again).then(() => served.push(label));
+    entered('spent', spent('x'), false);
+    entered('again', light('a'), true);
+    entered('fresh', light('b'), false);
+    slots.release();
+    await settle();
+    expect(served).toEqual(['fresh']);
+    slots.release();
+    await settle();
+    expect(served).toEqual(['fresh', 'again']);
+  });
+
   it('serve a user past its budget on a pool of one place', async () => {
     const slots = new Slots(1);
     expect(await slots.acquire(never(), spent('x'))).toBe(true);
