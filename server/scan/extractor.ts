@@ -165,8 +165,8 @@ export class PdfTextExtractor {
    * of time before), and refused pages give no text. `owner` is told the child time the document held,
    * waiting for its children aside. A document that took the last idle child and is not done with it
    * within a moment gives it back as soon as a document of another user that holds no child waits, and is
-   * read again after every document read for the first time, so that a newcomer never waits long behind
-   * one that runs long.
+   * read again after every document read for the first time, on a child other than the last idle one, so
+   * that a newcomer never waits long behind one that runs long.
    */
   async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);

@@ -75,15 +75,17 @@ describe('places shared between users', () => {
     expect(served).toEqual(['b', 'c', 'a']);
   });
 
-  it('go to documents read for the first time before those read again, and before users past their budget', async () => {
-    const slots = new Slots(2);
-    await slots.acquire(never());
-    await slots.acquire(never());
+  it('go to documents read for the first time, then to those read again (never the last idle), then past their budget', async () => {
+    const slots = new Slots(3);
+    for (let i = 0; i < 3; i++) await slots.acquire(never());
     const served: string[] = [];
     const entered = (label: string, tenant: Tenant, again: boolean) => void slots.enter(never(), tenant, again).then(() => served.push(label));
     entered('spent', spent('x'), false);
     entered('again', light('a'), true);
     entered('fresh', light('b'), false);
+    slots.release();
+    await settle();
+    expect(served).toEqual(['fresh']);
     slots.release();
     await settle();
     expect(served).toEqual(['fresh']);

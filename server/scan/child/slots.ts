@@ -29,9 +29,9 @@ export type Granted = 'last' | 'other';
 
 interface Waiter {
   readonly tenant: Tenant;
-  /** Whether it may have the last idle place: not past its budget. */
+  /** Whether it may have the last idle place: not past its budget, nor read again. */
   readonly mayTakeLast: boolean;
-  /** A document read again, having given the last idle place back once: it goes after every other. */
+  /** A document read again, having given the last idle place back once: it goes after every other, never to the last idle place. */
   readonly again: boolean;
   readonly grant: (granted: Granted) => void;
 }
@@ -69,16 +69,16 @@ export class Slots implements Places {
   }
 
   /**
-   * Resolves once a place is taken for `tenant`'s document, in its user's turn (after every other user's
-   * when the document is read `again`), with whether it was the last idle one; undefined when `signal`
-   * fires first.
+   * Resolves once a place is taken for `tenant`'s document, in its user's turn (after every other user's,
+   * and never the last idle place, when the document is read `again`), with whether it was the last idle
+   * one; undefined when `signal` fires first.
    */
   enter(signal: AbortSignal, tenant: Tenant, again: boolean): Promise<Granted | undefined> {
     if (signal.aborted) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         tenant,
-        mayTakeLast: !tenant.overBudget,
+        mayTakeLast: !tenant.overBudget && !again,
         again,
         grant: (granted) => {
           signal.removeEventListener('abort', gaveUp);
