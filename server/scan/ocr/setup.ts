@@ -1,9 +1,9 @@
 import { SettingsError, type OcrEngineChoice, type Settings } from '../../core/settings.js';
 import { findTool } from '../child/find-tool.js';
 import type { EngineName } from '../engines/engine.js';
+import { CANVAS_MISSING, missingFallbacks, pdfjsCanRun, tesseractJsCanRead } from '../fallbacks.js';
 import { ChildOcrReader } from './child-reader.js';
 import type { OcrEngine, OcrEngineName } from './engine.js';
-import { missingFallbacks, pdfjsCanRender, tesseractJsCanRead } from './fallbacks.js';
 import { NativeOcrReader } from './native-reader.js';
 import { OcrStep } from './ocr-step.js';
 import type { PageOcr } from './page-ocr.js';
@@ -24,7 +24,7 @@ export interface OcrTools {
   readonly pdftoppm?: string;
   readonly pdfinfo?: string;
   readonly prlimit?: string;
-  /** The pure-npm OCR packages that are not installed (optional dependencies); none when not given. */
+  /** The optional packages of the pure-npm engines that are not installed; none when not given. */
   readonly missingPackages?: readonly string[];
 }
 
@@ -32,7 +32,7 @@ export interface OcrTools {
 export interface OcrSetup {
   readonly engine: OcrEngineName | 'off';
   readonly renderer: PageRendererName;
-  /** The pure-npm OCR packages that are not installed, for the start line. */
+  /** The optional packages of the pure-npm engines that are not installed, for the start line. */
   readonly missingPackages?: readonly string[];
 }
 
@@ -65,7 +65,6 @@ export function findOcrTools(searchPath?: string): OcrTools {
 
 const TESSERACTJS_MISSING =
   "tesseract.js or its English model is not installed (npm's optional dependencies were left out: run npm install --include=optional)";
-const CANVAS_MISSING = "pdf.js cannot render pages: @napi-rs/canvas is not installed (npm's optional dependencies were left out)";
 
 /**
  * The engine that runs for a setting: `auto` takes the tesseract command where it is installed with its
@@ -92,7 +91,7 @@ export function ocrSetup(setting: OcrEngineChoice, textEngine: EngineName, tools
   const popplerRenders = textEngine === 'poppler' && tools.pdftoppm !== undefined && tools.pdfinfo !== undefined;
   const renderer = popplerRenders ? 'pdftoppm' : 'pdfjs';
   let engine = chooseOcrEngine(setting, tools.tesseract !== undefined, tesseractJsCanRead(missing));
-  if (engine !== 'off' && renderer === 'pdfjs' && !pdfjsCanRender(missing)) {
+  if (engine !== 'off' && renderer === 'pdfjs' && !pdfjsCanRun(missing)) {
     if (setting !== 'auto') throw new SettingsError(`ORVALIS_OCR_ENGINE is ${setting}, but ${CANVAS_MISSING}`);
     engine = 'off';
   }

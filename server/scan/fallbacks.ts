@@ -1,12 +1,12 @@
 import { createRequire } from 'node:module';
 
-// The pure-npm OCR engines are optional dependencies: a server with Debian's poppler and tesseract may be
-// installed without them (`npm prune --omit=optional`), so they are looked for before they are chosen and
-// loaded only in the process that runs them.
+// The pure-npm engines that stand in for Debian's poppler and tesseract need packages that are optional
+// dependencies: a server with the native tools may be installed without them (`npm prune --omit=optional`),
+// so they are looked for before an engine is chosen and loaded only in the process that runs them.
 
-/** The npm packages of the pure-npm OCR set-up. */
+/** The optional packages of the pure-npm engines. */
 export const FALLBACK_PACKAGES = {
-  /** The canvas pdf.js renders pages on. */
+  /** The canvas pdf.js renders pages on, and its geometry classes, without which pdf.js does not load in Node.js. */
   canvas: '@napi-rs/canvas',
   tesseractJs: 'tesseract.js',
   /** The English model tesseract.js reads with. */
@@ -28,14 +28,17 @@ export function isInstalled(name: string): boolean {
   return false;
 }
 
-/** The pure-npm OCR packages that are not installed. */
+/** The optional packages of the pure-npm engines that are not installed. */
 export function missingFallbacks(installed: (name: string) => boolean = isInstalled): string[] {
   return Object.values(FALLBACK_PACKAGES).filter((name) => !installed(name));
 }
 
-/** Whether pdf.js can render pages, given the packages missing. */
-export const pdfjsCanRender = (missing: readonly string[]): boolean => !missing.includes(FALLBACK_PACKAGES.canvas);
+/** Whether pdf.js can run (read text, render pages), given the packages missing. */
+export const pdfjsCanRun = (missing: readonly string[]): boolean => !missing.includes(FALLBACK_PACKAGES.canvas);
 
 /** Whether tesseract.js can read pages, given the packages missing. */
 export const tesseractJsCanRead = (missing: readonly string[]): boolean =>
   !missing.includes(FALLBACK_PACKAGES.tesseractJs) && !missing.includes(FALLBACK_PACKAGES.englishModel);
+
+/** Why pdf.js cannot run where its canvas is missing, for a refused start. */
+export const CANVAS_MISSING = "pdf.js cannot run: @napi-rs/canvas is not installed (npm's optional dependencies were left out)";

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { OcrEngineChoice } from '../../core/settings.js';
-import type { EngineName } from '../engines/engine.js';
+import type { OcrEngineChoice } from '../core/settings.js';
+import type { EngineName } from './engines/engine.js';
+import { createEngine } from './engines/choose.js';
+import { findPoppler } from './engines/poppler.js';
 import { FALLBACK_PACKAGES, isInstalled, missingFallbacks } from './fallbacks.js';
-import { describeOcr, ocrSetup, type OcrTools } from './setup.js';
+import { describeOcr, ocrSetup, type OcrTools } from './ocr/setup.js';
 
 const { canvas, tesseractJs, englishModel } = FALLBACK_PACKAGES;
 const NATIVE: OcrTools = { tesseract: '/usr/bin/tesseract', pdftoppm: '/usr/bin/pdftoppm', pdfinfo: '/usr/bin/pdfinfo' };
@@ -34,8 +36,24 @@ describe('the OCR set-up without the pure-npm packages', () => {
 
   it.each<[string, OcrTools, OcrEngineChoice, RegExp]>([
     ['tesseract.js named without its model', { ...NATIVE, missingPackages: [englishModel] }, 'tesseractjs', /ORVALIS_OCR_ENGINE is tesseractjs, but tesseract\.js or its English model is not installed/],
-    ['the command named where pages need a canvas', { tesseract: '/usr/bin/tesseract', missingPackages: [canvas] }, 'tesseract', /ORVALIS_OCR_ENGINE is tesseract, but pdf\.js cannot render pages: @napi-rs\/canvas/],
+    ['the command named where pages need a canvas', { tesseract: '/usr/bin/tesseract', missingPackages: [canvas] }, 'tesseract', /ORVALIS_OCR_ENGINE is tesseract, but pdf\.js cannot run: @napi-rs\/canvas/],
   ])('refuses %s instead of running another set-up', (_case, tools, setting, message) => {
     expect(() => ocrSetup(setting, 'pdfjs', tools)).toThrow(message);
+  });
+});
+
+describe('the text engine without a canvas for pdf.js', () => {
+  const MB = 1024 * 1024;
+  const noCanvas = { missingPackages: [canvas] };
+
+  it('refuses pdf.js named, and a machine with neither engine, naming what is missing', () => {
+    expect(() => createEngine('pdfjs', 64 * MB, noCanvas)).toThrow(/ORVALIS_PDF_ENGINE is pdfjs, but pdf\.js cannot run: @napi-rs\/canvas/);
+    expect(() => createEngine('auto', 64 * MB, { ...noCanvas, searchPath: '/nonexistent' })).toThrow(/pdftotext or pdfinfo is not on the PATH, and pdf\.js cannot run/);
+  });
+
+  it.runIf(findPoppler() !== undefined)('runs poppler where it is installed', async () => {
+    const engine = createEngine('auto', 64 * MB, noCanvas);
+    expect(engine.name).toBe('poppler');
+    await engine.close();
   });
 });
