@@ -18,7 +18,7 @@ import { ocrPage } from '../server/scan/ocr/page-ocr.js';
 import { TesseractJsEngine } from '../server/scan/ocr/tesseract-js.js';
 import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
-import { textLayerPages } from '../server/test/ocr-fixtures.js';
+import { textLayerPages } from '../testbed/pdf-text.js';
 import { sideBySide, spread } from './rounds.js';
 import { login, startServiceProcess, stopServiceProcess, uploadTo } from './service-client.js';
 import { wordAgreement } from './words.js';
