@@ -1,4 +1,5 @@
 import type { ContactField, ContactQueryOptions, DeviceContact, DeviceContacts } from '../contacts';
+import { applyContactQuery } from '../contact-query';
 import { settleOnLoop, type UiLoop } from '../ui-loop';
 import { IdbStoreName, type AppDatabase } from './idb';
 import { parseVCards } from './vcard';
@@ -43,12 +44,6 @@ export interface ContactsImport {
   importVCardFile(file: Blob): Promise<number>;
 }
 
-function matches(contact: DeviceContact, options: ContactQueryOptions): boolean {
-  if (options.hasPhoneNumber && (contact.phoneNumbers ?? []).length === 0) return false;
-  if (options.filter === '') return true;
-  return (contact.name?.formatted ?? '').toLowerCase().includes(options.filter.toLowerCase());
-}
-
 /**
  * The device contacts of the browser: the Contact Picker API where present, else the contacts imported from
  * a vCard file and kept in IndexedDB.
@@ -90,8 +85,7 @@ export class WebContacts implements DeviceContacts, ContactsImport {
       this.picker !== undefined
         ? (await this.picker.select(['name', 'tel'], { multiple: options.multiple })).map(fromPicked)
         : await this.imported();
-    const found = contacts.filter((contact) => matches(contact, options));
-    return options.multiple ? found : found.slice(0, 1);
+    return applyContactQuery(contacts, options);
   }
 
   private async imported(): Promise<DeviceContact[]> {

@@ -1,14 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HarnessHttp, HarnessUpload } from '../harness/http';
-import { HarnessLoop } from '../harness/loop';
-import type { FileUploadTransfer, HttpClient } from '../http';
-import { FetchHttpClient } from './http';
-import { drive, outcome } from './http.test-support';
-import { FetchUploadTransfer } from './upload';
+import { HarnessHttp, HarnessUpload } from './harness/http';
+import { HarnessLoop } from './harness/loop';
+import type { FileUploadTransfer, HttpClient } from './http';
+import { fakeShell } from './native/fake-bridge.test-support';
+import { NativePlatform } from './native/platform';
+import { FetchHttpClient } from './web/http';
+import { drive, outcome } from './web/http.test-support';
+import { WebLoop } from './web/loop';
+import { WebLog } from './web/services';
+import { FetchUploadTransfer } from './web/upload';
 
-// One contract for the HTTP client and the upload transfer of both platforms: the body of a 200 to 299 reply
+// One contract for the HTTP client and the upload transfer of every platform: the body of a 200 to 299 reply
 // is delivered, and every other reply, a redirect included, is a failure. A redirect is never followed, so a
 // log-in form cannot be re-posted to another origin and no other page's reply stands in for the service's.
 
@@ -108,6 +112,33 @@ const browserPlatform: Transports = {
   },
 };
 
+/** The phone platform over a fake bridge, with the document on the phone at a cache path. */
+async function phonePlatform(): Promise<NativePlatform> {
+  const { phone, plugins, runtime } = await fakeShell('android');
+  phone.addFile('/data/cache/shared-documents/1/a.pdf', '%PDF');
+  return new NativePlatform(plugins, runtime, { loop: new WebLoop(), log: new WebLog(), pageSplash: { hide() {} } });
+}
+
+const nativePlatform: Transports = {
+  name: 'the phone platform (the webview fetch, a fake bridge for the file)',
+  async post(reply) {
+    const platform = await phonePlatform();
+    return outcome(platform.http.postMultipart(addressFor(reply), [['password', PASSWORD]]));
+  },
+  async upload(reply) {
+    const platform = await phonePlatform();
+    return outcome(
+      platform.upload.upload({
+        url: addressFor(reply),
+        fileLocation: '/data/cache/shared-documents/1/a.pdf',
+        fileKey: 'uploaded_file',
+        fileName: 'a.pdf',
+        parts: [['userid', PASSWORD]],
+      }),
+    );
+  },
+};
+
 const testPlatform: Transports = {
   name: 'the test platform (scripted replies)',
   post(reply) {
@@ -155,7 +186,7 @@ const CASES: readonly { name: string; reply: Reply; expected: 'delivered' | 'fai
   { name: '500 with a JSON body', reply: { status: 500, body: '{"status":1}' }, expected: 'failed' },
 ];
 
-describe.each([browserPlatform, testPlatform])('the transports of $name', (platform) => {
+describe.each([browserPlatform, nativePlatform, testPlatform])('the transports of $name', (platform) => {
   describe.each([
     ['the HTTP client', (reply: Reply) => platform.post(reply)],
     ['the upload transfer', (reply: Reply) => platform.upload(reply)],

@@ -1,11 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { HarnessPlatform } from '../harness';
-import type { KeyValueStore } from '../store';
-import { AppDatabase } from './idb';
-import { WebLoop } from './loop';
-import { WebLog } from './services';
-import { IdbKeyValueStore } from './store';
+import { HarnessPlatform } from './harness';
+import { fakeShell } from './native/fake-bridge.test-support';
+import { PreferencesStore } from './native/store';
+import type { KeyValueStore } from './store';
+import { AppDatabase } from './web/idb';
+import { WebLoop } from './web/loop';
+import { WebLog } from './web/services';
+import { IdbKeyValueStore } from './web/store';
 
 /** A store under test and how to let its issued operations complete. */
 interface StoreUnderTest {
@@ -13,7 +15,7 @@ interface StoreUnderTest {
   settle(): Promise<void>;
 }
 
-const adapters: Array<[name: string, make: () => StoreUnderTest]> = [
+const adapters: Array<[name: string, make: () => StoreUnderTest | Promise<StoreUnderTest>]> = [
   [
     'harness store',
     () => {
@@ -28,11 +30,18 @@ const adapters: Array<[name: string, make: () => StoreUnderTest]> = [
       settle: async () => undefined,
     }),
   ],
+  [
+    'Preferences store (phone platform, fake bridge)',
+    async () => {
+      const { plugins } = await fakeShell();
+      return { store: new PreferencesStore(new WebLoop(), plugins.preferences, new WebLog()), settle: async () => undefined };
+    },
+  ],
 ];
 
 describe.each(adapters)('key-value store contract: %s', (_name, make) => {
   it('a get after an unawaited set sees it, and kinds come back as set', async () => {
-    const { store, settle } = make();
+    const { store, settle } = await make();
     const values: Record<string, unknown> = {
       flag: true,
       off: false,
@@ -51,7 +60,7 @@ describe.each(adapters)('key-value store contract: %s', (_name, make) => {
   });
 
   it('completes operations in issue order: overwrite, remove, set again', async () => {
-    const { store, settle } = make();
+    const { store, settle } = await make();
     const seen: string[] = [];
     store.set('k', 1);
     store.set('k', 2);
@@ -66,7 +75,7 @@ describe.each(adapters)('key-value store contract: %s', (_name, make) => {
   });
 
   it("keeps a copy: the caller's later changes, and changes to a value read, do not reach the store", async () => {
-    const { store, settle } = make();
+    const { store, settle } = await make();
     const reply = { userid: 7, list: [1] };
     store.set('userData', reply);
     reply.userid = 8;
