@@ -42,6 +42,7 @@ export interface OpenUrlSources {
 export class NativeOpenUrl implements OpenUrlSlot {
   private callback: ((url: string) => void) | undefined;
   private listening = false;
+  private launchKnown: Promise<void> | undefined;
   /** The launch URL, once delivered: the same URL's first appearance as an opened URL is its echo. */
   private launchEcho: string | undefined;
   private firstOpened: string | undefined;
@@ -58,6 +59,15 @@ export class NativeOpenUrl implements OpenUrlSlot {
     this.listen();
   }
 
+  /**
+   * Later: the documents the app was opened with have been delivered. The launch URL is asked after the
+   * listeners are added, and the native side answers in order, so by its answer every event it kept for them
+   * has arrived too.
+   */
+  whenLaunchKnown(): Promise<void> {
+    return this.launchKnown ?? Promise.resolve();
+  }
+
   /** Hands a document location to the installed callback (the document picker's choice). */
   deliver(url: string): void {
     this.callback?.(url);
@@ -67,7 +77,6 @@ export class NativeOpenUrl implements OpenUrlSlot {
     const { app, shareTarget, isAndroid } = this.sources;
     const report = (what: string) => (failure: unknown) => this.log.debug(`${what}: ${failureText(failure)}`);
     app.addListener('appUrlOpen', (event) => this.opened(event.url)).catch(report('open-URL listener'));
-    app.getLaunchUrl().then((launch) => this.launched(launch?.url), report('launch URL'));
     if (!isAndroid())
       shareTarget
         .addListener('shareReceived', (event) => {
@@ -75,6 +84,7 @@ export class NativeOpenUrl implements OpenUrlSlot {
           if (location !== undefined) this.deliver(location);
         })
         .catch(report('share listener'));
+    this.launchKnown = app.getLaunchUrl().then((launch) => this.launched(launch?.url), report('launch URL'));
   }
 
   private opened(url: string | undefined): void {

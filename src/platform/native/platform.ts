@@ -82,4 +82,12 @@ export class NativePlatform implements Platform {
     this.alerts = new WebAlerts(this.loop, this.log) satisfies Alerts;
     this.loading = new WebLoadingOverlays(this.log) satisfies LoadingOverlays;
   }
+
+  /**
+   * Reports the platform ready once the documents the app was opened with have been delivered, so that one of
+   * them, like a URL delivered before the shell exists, decides the first screen.
+   */
+  markReadyOnceLaunchKnown(): void {
+    void this.openUrl.whenLaunchKnown().then(() => this.ready.markReady());
+  }
 }
