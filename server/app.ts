@@ -14,6 +14,7 @@ import { WindowLimit } from './limits/window-limit.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
+import { registerNativeCors } from './routes/native-origins.js';
 import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
@@ -215,6 +216,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler(replyToError);
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
+  await registerNativeCors(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
