@@ -6,7 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 
 const BASE = '/app/';
 const OUT_DIR = 'dist/app';
-const SERVICE_WORKER_ENTRY = 'src/platform/web/sw.ts';
+const SERVICE_WORKER_ENTRY = 'src/web/sw.ts';
 
 /** The build mode of the phone apps' web layer (`vite build --mode native`), which Capacitor copies into them. */
 const NATIVE_MODE = 'native';

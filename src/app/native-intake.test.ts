@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fakeShell, type FakePhone } from '../platform/native/fake-bridge.test-support';
 import { NativePlatform } from '../platform/native/platform';
-import { WebLoop } from '../platform/web/loop';
+import { WebLoop } from '../ui/loop';
 import { StoreKey } from '../providers/userdata/keys';
 import { installBufferingStub, startApp } from './app.module';
-import { TEST_CONFIG } from './app-driver';
+import { TEST_CONFIG } from './app-driver.test-support';
 
 // Document intake on the phone platform over a fake bridge: what arrives through the plugins (an Android
 // share at launch or while the app runs, a URL the app is opened with, an iOS share extension's file) runs

@@ -6,11 +6,11 @@ import { HarnessLoop } from './harness/loop';
 import type { FileUploadTransfer, HttpClient } from './http';
 import { fakeShell } from './native/fake-bridge.test-support';
 import { NativePlatform } from './native/platform';
-import { FetchHttpClient } from './web/http';
-import { drive, outcome } from './web/http.test-support';
-import { WebLoop } from './web/loop';
-import { WebLog } from './web/services';
-import { FetchUploadTransfer } from './web/upload';
+import { FetchHttpClient } from '../ui/http';
+import { drive, outcome } from '../ui/http.test-support';
+import { WebLoop } from '../ui/loop';
+import { ConsoleLog } from '../ui/page-services';
+import { FetchUploadTransfer } from '../ui/upload';
 
 // One contract for the HTTP client and the upload transfer of every platform: the body of a 200 to 299 reply
 // is delivered, and every other reply, a redirect included, is a failure. A redirect is never followed, so a
@@ -116,7 +116,7 @@ const browserPlatform: Transports = {
 async function phonePlatform(): Promise<NativePlatform> {
   const { phone, plugins, runtime } = await fakeShell('android');
   phone.addFile('/data/cache/shared-documents/1/a.pdf', '%PDF');
-  return new NativePlatform(plugins, runtime, { loop: new WebLoop(), log: new WebLog(), pageSplash: { hide() {} } });
+  return new NativePlatform(plugins, runtime, { loop: new WebLoop(), log: new ConsoleLog(), pageSplash: { hide() {} } });
 }
 
 const nativePlatform: Transports = {

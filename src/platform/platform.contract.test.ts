@@ -10,9 +10,10 @@ import { WebContacts, type ContactPicker } from './web/contacts';
 import { DocumentStore } from './web/documents';
 import { WebFileResolver } from './web/files';
 import { AppDatabase } from './web/idb';
-import { WebLoop } from './web/loop';
-import { WebIntents, WebLog, WebNativePath, WebOpenUrl } from './web/services';
-import { outcome } from './web/http.test-support';
+import { WebLoop } from '../ui/loop';
+import { ConsoleLog } from '../ui/page-services';
+import { WebIntents, WebNativePath, WebOpenUrl } from './web/small-adapters';
+import { outcome } from '../ui/http.test-support';
 
 // One contract for the services that bring a document in and a contact out, run against the test platform, the
 // browser platform and the phone platform (over a fake native bridge): file resolution, the open-URL slot, the
@@ -124,7 +125,7 @@ async function phoneRig(platformName: 'android' | 'ios'): Promise<Rig> {
   const { phone, plugins, runtime } = await fakeShell(platformName);
   const platform = new NativePlatform(plugins, runtime, {
     loop: new WebLoop(),
-    log: new WebLog(),
+    log: new ConsoleLog(),
     pageSplash: { hide() {} },
   });
   return {

@@ -4,9 +4,9 @@ import { HarnessPlatform } from './harness';
 import { fakeShell } from './native/fake-bridge.test-support';
 import { PreferencesStore } from './native/store';
 import type { KeyValueStore } from './store';
+import { WebLoop } from '../ui/loop';
 import { AppDatabase } from './web/idb';
-import { WebLoop } from './web/loop';
-import { WebLog } from './web/services';
+import { ConsoleLog } from '../ui/page-services';
 import { IdbKeyValueStore } from './web/store';
 
 /** A store under test and how to let its issued operations complete. */
@@ -26,7 +26,7 @@ const adapters: Array<[name: string, make: () => StoreUnderTest | Promise<StoreU
   [
     'IndexedDB store',
     () => ({
-      store: new IdbKeyValueStore(new WebLoop(), new AppDatabase(new IDBFactory()), new WebLog()),
+      store: new IdbKeyValueStore(new WebLoop(), new AppDatabase(new IDBFactory()), new ConsoleLog()),
       settle: async () => undefined,
     }),
   ],
@@ -34,7 +34,7 @@ const adapters: Array<[name: string, make: () => StoreUnderTest | Promise<StoreU
     'Preferences store (phone platform, fake bridge)',
     async () => {
       const { plugins } = await fakeShell();
-      return { store: new PreferencesStore(new WebLoop(), plugins.preferences, new WebLog()), settle: async () => undefined };
+      return { store: new PreferencesStore(new WebLoop(), plugins.preferences, new ConsoleLog()), settle: async () => undefined };
     },
   ],
 ];
@@ -94,16 +94,16 @@ describe.each(adapters)('key-value store contract: %s', (_name, make) => {
 describe('IndexedDB store', () => {
   it('keeps values across a reload (a new store on the same database)', async () => {
     const factory = new IDBFactory();
-    const before = new IdbKeyValueStore(new WebLoop(), new AppDatabase(factory), new WebLog());
+    const before = new IdbKeyValueStore(new WebLoop(), new AppDatabase(factory), new ConsoleLog());
     before.set('handleURL', 'idb://documents/x/Referral.pdf');
     await before.get('handleURL');
-    const after = new IdbKeyValueStore(new WebLoop(), new AppDatabase(factory), new WebLog());
+    const after = new IdbKeyValueStore(new WebLoop(), new AppDatabase(factory), new ConsoleLog());
     expect(await after.get('handleURL')).toBe('idb://documents/x/Referral.pdf');
   });
 
   it('settles a get as a task of the loop, after work already queued', async () => {
     const loop = new WebLoop();
-    const store = new IdbKeyValueStore(loop, new AppDatabase(new IDBFactory()), new WebLog());
+    const store = new IdbKeyValueStore(loop, new AppDatabase(new IDBFactory()), new ConsoleLog());
     const order: string[] = [];
     const read = store.get('k').then(() => order.push('get settled'));
     loop.post(() => order.push('queued task'));

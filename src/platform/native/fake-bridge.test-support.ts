@@ -1,7 +1,7 @@
 import type { ContactPayload } from '@capacitor-community/contacts';
 import type { PickedFile } from '@capawesome/capacitor-file-picker';
 import type { ShareReceivedEvent } from '@capgo/capacitor-share-target';
-import { messageChannelScheduler } from '../web/loop';
+import { messageChannelScheduler } from '../../ui/loop';
 import type { CapacitorRuntime, NativeIntent, NativePlugins } from './plugins';
 
 // A phone without a phone: the `Capacitor` global that the native shells inject into the webview, with the

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContactPayload } from '@capacitor-community/contacts';
-import { outcome, parseBody, stubFetch } from '../web/http.test-support';
-import { WebLoop } from '../web/loop';
+import { outcome, parseBody, stubFetch } from '../../ui/http.test-support';
+import { WebLoop } from '../../ui/loop';
 import { fakeShell } from './fake-bridge.test-support';
 import { fileNameOf, localFile } from './files';
 import { NativePlatform } from './platform';

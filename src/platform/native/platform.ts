@@ -2,7 +2,7 @@ import type { Alerts, LoadingOverlays } from '../alerts';
 import type { InAppBrowser } from '../browser';
 import type { DeviceContacts } from '../contacts';
 import type { DebugLog } from '../debug-log';
-import type { EventBus } from '../events';
+import { LocalEventBus, type EventBus } from '../events';
 import type { FileResolver, NativePathResolver } from '../files';
 import type { FileUploadTransfer, HttpClient } from '../http';
 import type { IntentBridge, OpenUrlSlot } from '../intake';
@@ -12,11 +12,10 @@ import type { PlatformReady } from '../ready';
 import type { SplashScreen } from '../splash';
 import type { KeyValueStore } from '../store';
 import type { UiLoop } from '../ui-loop';
-import { WebAlerts, WebLoadingOverlays } from '../web/alerts';
-import { FetchHttpClient } from '../web/http';
-import type { WebLoop } from '../web/loop';
-import { WebEvents } from '../web/services';
-import { FetchUploadTransfer } from '../web/upload';
+import { WebAlerts, WebLoadingOverlays } from '../../ui/alerts';
+import { FetchHttpClient } from '../../ui/http';
+import type { WebLoop } from '../../ui/loop';
+import { FetchUploadTransfer } from '../../ui/upload';
 import { NativeContacts } from './contacts';
 import { NativeFiles } from './files';
 import { NativeContentPaths, NativeIntents, NativeOpenUrl } from './intake';
@@ -37,7 +36,7 @@ export interface NativeHost {
 /**
  * The platform of the Android and iOS apps: the phone's services through Capacitor plugins, each adapter pinned
  * to its contract. The webview's own fetch carries the service requests and uploads, as in the browser, so a
- * redirect is refused the same way; the UI loop, alerts, overlays and navigation are the browser's.
+ * redirect is refused the same way; the UI loop, alerts, overlays and navigation are the webview kit's, as in the browser.
  */
 export class NativePlatform implements Platform {
   readonly loop: WebLoop;
@@ -78,7 +77,7 @@ export class NativePlatform implements Platform {
     this.browser = new NativeBrowser(plugins.browser, this.log) satisfies InAppBrowser;
     this.contacts = new NativeContacts(this.loop, plugins.contacts) satisfies DeviceContacts;
     this.splash = new NativeSplash(plugins.splash, host.pageSplash, this.log) satisfies SplashScreen;
-    this.events = new WebEvents() satisfies EventBus;
+    this.events = new LocalEventBus() satisfies EventBus;
     this.alerts = new WebAlerts(this.loop, this.log) satisfies Alerts;
     this.loading = new WebLoadingOverlays(this.log) satisfies LoadingOverlays;
   }

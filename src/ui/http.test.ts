@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceEndpoints } from '../../providers/webservice/endpoints';
-import type { RequestRecord } from '../../providers/webservice/request-record';
-import { WebserviceProvider } from '../../providers/webservice/webservice.provider';
-import { HarnessLoop } from '../harness/loop';
+import { serviceEndpoints } from '../providers/webservice/endpoints';
+import type { RequestRecord } from '../providers/webservice/request-record';
+import { WebserviceProvider } from '../providers/webservice/webservice.provider';
+import { HarnessLoop } from '../platform/harness/loop';
 import { FetchHttpClient } from './http';
 import { drive, outcome, parseBody, stubFetch, type StubReply } from './http.test-support';
 import { vi } from 'vitest';

@@ -1,5 +1,5 @@
-import { TransportError, type FileUploadTransfer, type UploadRequest } from '../http';
-import { settleOnLoop, type UiLoop } from '../ui-loop';
+import { TransportError, type FileUploadTransfer, type UploadRequest } from '../platform/http';
+import { settleOnLoop, type UiLoop } from '../platform/ui-loop';
 import { postForm } from './http';
 
 /** Reads the bytes of the local file at a location; rejects when there is none or it cannot be read. */

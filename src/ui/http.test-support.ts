@@ -1,6 +1,6 @@
 import busboy from 'busboy';
 import { vi } from 'vitest';
-import type { HarnessLoop } from '../harness/loop';
+import type { HarnessLoop } from '../platform/harness/loop';
 
 /** One part of a multipart body as parsed back: a text field, or a file with its name and type. */
 export interface ParsedPart {

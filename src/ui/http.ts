@@ -1,6 +1,6 @@
-import { TransportError, type FormPart, type HttpClient } from '../http';
-import { failureText } from '../failure-text';
-import { settleOnLoop, type UiLoop } from '../ui-loop';
+import { TransportError, type FormPart, type HttpClient } from '../platform/http';
+import { failureText } from '../platform/failure-text';
+import { settleOnLoop, type UiLoop } from '../platform/ui-loop';
 
 /**
  * Posts a multipart form with `fetch` and gives the body text of a 200 to 299 reply; no reply, a redirect,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UploadRequest } from '../http';
-import { HarnessLoop } from '../harness/loop';
+import type { UploadRequest } from '../platform/http';
+import { HarnessLoop } from '../platform/harness/loop';
 import { drive, outcome, parseBody, stubFetch, type StubReply } from './http.test-support';
 import { FetchUploadTransfer, type ReadFile } from './upload';
 
