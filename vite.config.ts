@@ -11,8 +11,8 @@ const SERVICE_WORKER_ENTRY = 'src/web/sw.ts';
 /** The build mode of the phone apps' web layer (`vite build --mode native`), which Capacitor copies into them. */
 const NATIVE_MODE = 'native';
 const NATIVE_OUT_DIR = 'dist/native';
-const WEB_ENTRY = '/src/main.ts';
-const NATIVE_ENTRY = '/src/native-main.ts';
+const WEB_ENTRY = '/src/web/main.ts';
+const NATIVE_ENTRY = '/src/native/main.ts';
 
 /**
  * The only build-time settings that reach the app's bundle. Each is written in by its own name, so no other
@@ -135,11 +135,23 @@ function nativeEntry(): Plugin {
   };
 }
 
+/**
+ * The phone apps reach the scan service by the address built in: without an https one they reach nothing (the
+ * phones refuse plain http by default).
+ */
+function checkNativeServiceUrl(env: Readonly<Record<string, string | undefined>>): void {
+  const url = env['ORVALIS_SERVICE_URL']?.trim() ?? '';
+  if (!url.startsWith('https://'))
+    console.warn(`ORVALIS_SERVICE_URL is ${url === '' ? 'unset' : `not https (${url})`}: the phone apps will reach no scan service`);
+}
+
 /** The build of the phone apps: the native entry at the webview's root, no service worker, no compressed twins. */
-const nativeConfig = (mode: string) =>
-  defineConfig({
+const nativeConfig = (mode: string) => {
+  const env = loadEnv(mode, process.cwd(), 'ORVALIS_');
+  checkNativeServiceUrl(env);
+  return defineConfig({
     base: '/',
-    define: appBuildSettings(loadEnv(mode, process.cwd(), 'ORVALIS_')),
+    define: appBuildSettings(env),
     build: {
       outDir: NATIVE_OUT_DIR,
       emptyOutDir: true,
@@ -148,6 +160,7 @@ const nativeConfig = (mode: string) =>
     },
     plugins: [nativeEntry(), pdfjsData()],
   });
+};
 
 const webConfig = (mode: string) => defineConfig({
   base: BASE,
