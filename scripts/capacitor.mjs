@@ -1,5 +1,6 @@
-// Runs the Capacitor CLI on the Node.js 22 it needs, from tools/capacitor (its own pinned install), so that the
-// app's own node_modules keep the machine's Node.js for the service, the build and the tests.
+// Runs the Capacitor CLI on the Node.js 22 it needs, pinned in tools/node22 (installed there on first use): in the
+// app's own node_modules its `node` command would stand in for the machine's Node.js in every npm script, and the
+// service's native modules are built for that one.
 // Usage: node scripts/capacitor.mjs <cap arguments>, e.g. `sync`, `doctor`, `open android`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -7,18 +8,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tools = path.join(root, 'tools', 'capacitor');
+const tools = path.join(root, 'tools', 'node22');
 const modules = path.join(tools, 'node_modules');
 const node = path.join(modules, 'node', 'bin', 'node');
-const cli = path.join(modules, '@capacitor', 'cli', 'bin', 'capacitor');
+const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
-/** The version the lock file pins for a package of tools/capacitor. */
+/** The version the lock file pins for a package of tools/node22. */
 function pinned(name) {
   const lock = JSON.parse(readFileSync(path.join(tools, 'package-lock.json'), 'utf8'));
   return lock.packages[`node_modules/${name}`]?.version;
 }
 
-/** The version installed under tools/capacitor/node_modules, or undefined. */
+/** The version installed under tools/node22/node_modules, or undefined. */
 function installed(name) {
   const manifest = path.join(modules, ...name.split('/'), 'package.json');
   return existsSync(manifest) ? JSON.parse(readFileSync(manifest, 'utf8')).version : undefined;
@@ -30,7 +31,7 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-const upToDate = ['node', '@capacitor/cli'].every((name) => installed(name) === pinned(name)) && existsSync(node);
+const upToDate = installed('node') === pinned('node') && existsSync(node);
 if (!upToDate) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const status = run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: tools });

@@ -105,12 +105,12 @@ async function nativeTreeState(): Promise<string> {
   return status.stdout + diff.stdout;
 }
 
-const cliInstalled = fs.existsSync(path.join(ROOT, 'tools/capacitor/node_modules/node/bin/node'));
+const node22Installed = fs.existsSync(path.join(ROOT, 'tools/node22/node_modules/node/bin/node'));
 
 describe('npm run native:sync', () => {
-  // The Capacitor CLI and its Node.js 22 come from the registry the first time (`npm run cap -- --version`, or
-  // .ci/run); without them the sync would reach the network, which no test does.
-  it.skipIf(!cliInstalled)(
+  // The Node.js 22 that the Capacitor CLI runs on comes from the registry the first time (`npm run cap -- --version`, or
+  // .ci/run); without it the sync would reach the network, which no test does.
+  it.skipIf(!node22Installed)(
     'leaves the committed native projects as they are: they are what the scripts make',
     async () => {
       const before = await nativeTreeState();
