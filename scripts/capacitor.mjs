@@ -3,6 +3,7 @@
 // service's native modules are built for that one.
 // Usage: node scripts/capacitor.mjs <cap arguments>, e.g. `sync`, `doctor`, `open android`.
 import { spawnSync } from 'node:child_process';
+import process from 'node:process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

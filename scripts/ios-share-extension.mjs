@@ -18,7 +18,11 @@ const extensionTarget = quoted(EXTENSION);
 
 if (project.findTargetKey(extensionTarget) === null) {
   const target = project.addTarget(EXTENSION, 'app_extension', EXTENSION, BUNDLE_ID);
-  const group = project.addPbxGroup(['ShareViewController.swift', 'ShareExtension-Info.plist', 'ShareExtension.entitlements'], EXTENSION, EXTENSION);
+  const group = project.addPbxGroup(
+    ['ShareViewController.swift', 'ShareExtension-Info.plist', 'ShareExtension.entitlements'],
+    EXTENSION,
+    EXTENSION,
+  );
   const mainGroup = project.getFirstProject().firstProject.mainGroup;
   project.addToPbxGroup(group.uuid, mainGroup);
   // The app is built after its extension, which it embeds (the "Copy Files" phase the package adds). The
@@ -43,7 +47,8 @@ if (project.findTargetKey(extensionTarget) === null) {
     CURRENT_PROJECT_VERSION: '1',
     SKIP_INSTALL: 'YES',
   };
-  for (const [name, value] of Object.entries(settings)) project.updateBuildProperty(name, value, null, extensionTarget);
+  for (const [name, value] of Object.entries(settings))
+    project.updateBuildProperty(name, value, null, extensionTarget);
 }
 
 // The app reads what the extension leaves in the app group: the app needs the group's entitlement too.

@@ -16,15 +16,19 @@ function mainActivityFilters(manifest: string) {
   const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(manifest);
   if (activity === null) throw new Error('the manifest has no main activity');
   const attributes = (block: string, tag: string, attribute: string) =>
-    [...block.matchAll(new RegExp(`<${tag}\\b[^>]*android:${attribute}="([^"]*)"`, 'g'))].map((match) => match[1]);
+    [...block.matchAll(new RegExp(`<${tag}\\b[^>]*android:${attribute}="([^"]*)"`, 'g'))].map(
+      (match) => match[1],
+    );
   return {
     opening: /^[^>]*/.exec(activity[0])?.[0] ?? '',
-    filters: [...(activity[1] ?? '').matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(([, block = '']) => ({
-      actions: attributes(block, 'action', 'name'),
-      categories: attributes(block, 'category', 'name'),
-      mimeTypes: attributes(block, 'data', 'mimeType'),
-      schemes: attributes(block, 'data', 'scheme'),
-    })),
+    filters: [...(activity[1] ?? '').matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      ([, block = '']) => ({
+        actions: attributes(block, 'action', 'name'),
+        categories: attributes(block, 'category', 'name'),
+        mimeTypes: attributes(block, 'data', 'mimeType'),
+        schemes: attributes(block, 'data', 'scheme'),
+      }),
+    ),
   };
 }
 
@@ -67,7 +71,9 @@ describe('the Android project', () => {
       /registerPlugin\(DocumentIntentsPlugin\.class\);\s*super\.onCreate/,
     );
     expect(read('android/capacitor.settings.gradle')).not.toMatch(/share-target/);
-    expect(read('android/app/src/main/res/values/strings.xml')).toMatch(/<string name="app_name">Orvalis<\/string>/);
+    expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
+      /<string name="app_name">Orvalis<\/string>/,
+    );
   });
 });
 
@@ -91,7 +97,10 @@ describe('the iOS project', () => {
     expect(project).toMatch(/productType = "com\.apple\.product-type\.app-extension";/);
     expect(project).toMatch(/ShareExtension\.appex in Copy Files/);
     const group = JSON.parse(read('capacitor.config.json')).plugins.CapacitorShareTarget.appGroupId as string;
-    for (const entitlements of ['ios/App/App/App.entitlements', 'ios/App/ShareExtension/ShareExtension.entitlements'])
+    for (const entitlements of [
+      'ios/App/App/App.entitlements',
+      'ios/App/ShareExtension/ShareExtension.entitlements',
+    ])
       expect(read(entitlements)).toContain(`<string>${group}</string>`);
     expect(read('ios/App/ShareExtension/ShareViewController.swift')).toContain(`"${group}"`);
   });
@@ -100,7 +109,9 @@ describe('the iOS project', () => {
 /** The tracked state of the native projects: what git reports changed, and the changes themselves. */
 async function nativeTreeState(): Promise<string> {
   const paths = ['android', 'ios', 'capacitor.config.json'];
-  const status = await run('git', ['status', '--porcelain', '--untracked-files=all', '--', ...paths], { cwd: ROOT });
+  const status = await run('git', ['status', '--porcelain', '--untracked-files=all', '--', ...paths], {
+    cwd: ROOT,
+  });
   const diff = await run('git', ['diff', '--', ...paths], { cwd: ROOT });
   return status.stdout + diff.stdout;
 }
@@ -114,7 +125,10 @@ describe('npm run native:sync', () => {
     'leaves the committed native projects as they are: they are what the scripts make',
     async () => {
       const before = await nativeTreeState();
-      await run('npm', ['run', 'native:sync'], { cwd: ROOT, env: { ...process.env, ORVALIS_SERVICE_URL: 'https://scan.example.test' } });
+      await run('npm', ['run', 'native:sync'], {
+        cwd: ROOT,
+        env: { ...process.env, ORVALIS_SERVICE_URL: 'https://scan.example.test' },
+      });
       expect(await nativeTreeState()).toBe(before);
     },
     120_000,

@@ -5,7 +5,10 @@ import { API_PATHS, NATIVE_APP_ORIGINS } from './native-origins.js';
 type TestService = Awaited<ReturnType<typeof testService>>;
 
 const LOGIN = '/mobileapi.php?action=loginLocal';
-const DEMO: [string, string][] = [['email', 'demo@orvalis.test'], ['password', 'orvalis-demo']];
+const DEMO: [string, string][] = [
+  ['email', 'demo@orvalis.test'],
+  ['password', 'orvalis-demo'],
+];
 
 describe('the phone apps, cross-origin', () => {
   let s: TestService;

@@ -11,11 +11,16 @@ import { TEST_CONFIG } from './app-driver.test-support';
 // through the shell's rules unchanged.
 
 const COPY = '/data/user/0/org.orvalis.app/cache/shared-documents/4f1c/Referral letter.pdf';
-const INBOX = 'file:///private/var/mobile/Containers/Data/Application/A1/Documents/Inbox/Referral%20letter.pdf';
+const INBOX =
+  'file:///private/var/mobile/Containers/Data/Application/A1/Documents/Inbox/Referral%20letter.pdf';
 const SHARED = 'file:///private/var/mobile/Containers/Shared/AppGroup/G1/shared/Referral%20letter.pdf';
 
 /** Starts the app over a fresh fake phone as the shell's entry does, after `arrange` has set the phone up. */
-async function phoneApp(platformName: 'android' | 'ios', loggedIn: boolean, arrange: (phone: FakePhone) => void) {
+async function phoneApp(
+  platformName: 'android' | 'ios',
+  loggedIn: boolean,
+  arrange: (phone: FakePhone) => void,
+) {
   const { phone, plugins, runtime } = await fakeShell(platformName);
   if (loggedIn) phone.preferences.set(StoreKey.hasLoggedIn, 'true');
   phone.addFile(COPY, '%PDF-1.4');
@@ -23,7 +28,11 @@ async function phoneApp(platformName: 'android' | 'ios', loggedIn: boolean, arra
   phone.addFile(decodeURIComponent(SHARED.slice('file://'.length)), 'plain text');
   phone.contentCopies.set('content://com.android.providers.downloads/document/1', COPY);
   arrange(phone);
-  const platform = new NativePlatform(plugins, runtime, { loop: new WebLoop(), log: { debug() {} }, pageSplash: { hide() {} } });
+  const platform = new NativePlatform(plugins, runtime, {
+    loop: new WebLoop(),
+    log: { debug() {} },
+    pageSplash: { hide() {} },
+  });
   const roots: string[] = [];
   platform.nav.onChange((change) => {
     if (change.kind === 'setRoot') roots.push(change.entry.page);
@@ -83,7 +92,9 @@ const SCENARIOS: readonly Scenario[] = [
     platform: 'android',
     loggedIn: true,
     whileRunning: (phone) =>
-      phone.newIntent({ items: [{ uri: DOWNLOAD }, { uri: 'content://other/2' }, { uri: 'content://other/3' }] }),
+      phone.newIntent({
+        items: [{ uri: DOWNLOAD }, { uri: 'content://other/2' }, { uri: 'content://other/3' }],
+      }),
     roots: ['InstructionsPage', 'WebviewPage'],
     pending: COPY,
     filename: 'Referral letter.pdf',
@@ -144,7 +155,11 @@ const SCENARIOS: readonly Scenario[] = [
     platform: 'ios',
     loggedIn: true,
     whileRunning: (phone) =>
-      phone.share({ title: '', texts: [], files: [{ uri: SHARED, name: 'Referral letter.pdf', mimeType: 'text/plain' }] }),
+      phone.share({
+        title: '',
+        texts: [],
+        files: [{ uri: SHARED, name: 'Referral letter.pdf', mimeType: 'text/plain' }],
+      }),
     roots: ['InstructionsPage', 'WebviewPage'],
     pending: SHARED,
   },

@@ -116,7 +116,11 @@ const browserPlatform: Transports = {
 async function phonePlatform(): Promise<NativePlatform> {
   const { phone, plugins, runtime } = await fakeShell('android');
   phone.addFile('/data/cache/shared-documents/1/a.pdf', '%PDF');
-  return new NativePlatform(plugins, runtime, { loop: new WebLoop(), log: new ConsoleLog(), pageSplash: { hide() {} } });
+  return new NativePlatform(plugins, runtime, {
+    loop: new WebLoop(),
+    log: new ConsoleLog(),
+    pageSplash: { hide() {} },
+  });
 }
 
 const nativePlatform: Transports = {

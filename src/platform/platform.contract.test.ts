@@ -108,14 +108,20 @@ function browserRig(): Rig {
     contacts,
     flush: () => new Promise((resolve) => loop.post(() => resolve())),
     missing: 'idb://documents/0123456789abcdef0123456789abcdef/Gone.pdf',
-    addDocument: (name, bytes) => documents.save(new TextEncoder().encode(bytes).buffer, name, 'application/pdf'),
+    addDocument: (name, bytes) =>
+      documents.save(new TextEncoder().encode(bytes).buffer, name, 'application/pdf'),
     deliverUrl: (url) => openUrl.deliver(url),
     async giveContacts(given, refused) {
       picker = {
         select: () =>
           refused === true
             ? Promise.reject(new DOMException('refused', 'NotAllowedError'))
-            : Promise.resolve(given.map((contact) => ({ name: [contact.name], tel: contact.phones.map(([, value]) => value) }))),
+            : Promise.resolve(
+                given.map((contact) => ({
+                  name: [contact.name],
+                  tel: contact.phones.map(([, value]) => value),
+                })),
+              ),
       };
     },
   };
@@ -157,7 +163,8 @@ async function phoneRig(platformName: 'android' | 'ios'): Promise<Rig> {
     ...(platformName === 'android'
       ? {
           android: {
-            launchWith: (uris: readonly string[]) => (phone.launchIntent = { items: uris.map((uri) => ({ uri })) }),
+            launchWith: (uris: readonly string[]) =>
+              (phone.launchIntent = { items: uris.map((uri) => ({ uri })) }),
             send: (uris: readonly string[]) => phone.newIntent({ items: uris.map((uri) => ({ uri })) }),
             copy: (uri: string, path: string) => phone.contentCopies.set(uri, path),
             unreadable: () => undefined,

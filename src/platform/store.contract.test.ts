@@ -34,7 +34,10 @@ const adapters: Array<[name: string, make: () => StoreUnderTest | Promise<StoreU
     'Preferences store (phone platform, fake bridge)',
     async () => {
       const { plugins } = await fakeShell();
-      return { store: new PreferencesStore(new WebLoop(), plugins.preferences, new ConsoleLog()), settle: async () => undefined };
+      return {
+        store: new PreferencesStore(new WebLoop(), plugins.preferences, new ConsoleLog()),
+        settle: async () => undefined,
+      };
     },
   ],
 ];

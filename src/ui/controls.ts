@@ -11,8 +11,7 @@ export interface ContactsImport {
  * through intake, or the phone's own document picker, which hands its choice to intake itself.
  */
 export type DocumentChooser =
-  | { readonly kind: 'file-control'; take(file: File): void }
-  | { readonly kind: 'picker'; open(): void };
+  { readonly kind: 'file-control'; take(file: File): void } | { readonly kind: 'picker'; open(): void };
 
 /**
  * The additions of the webview builds to the screens' own controls: "Open PDF" on the home screen and "Use this

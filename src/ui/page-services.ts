@@ -30,4 +30,3 @@ export class ConsoleLog implements DebugLog {
     console.debug(message);
   }
 }
-

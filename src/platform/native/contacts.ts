@@ -9,7 +9,11 @@ const READABLE = new Set(['granted', 'limited']);
 /** A contact of the plugin as the app reads it: the display name as the formatted name, numbers with their types. */
 export function fromPayload(contact: ContactPayload): DeviceContact {
   return {
-    name: { formatted: contact.name?.display, givenName: contact.name?.given, familyName: contact.name?.family },
+    name: {
+      formatted: contact.name?.display,
+      givenName: contact.name?.given,
+      familyName: contact.name?.family,
+    },
     phoneNumbers: (contact.phones ?? []).map((phone) => ({ type: phone.type, value: phone.number })),
   };
 }
@@ -28,7 +32,10 @@ export class NativeContacts implements DeviceContacts {
     return settleOnLoop(this.loop, this.query(fields, options));
   }
 
-  private async query(fields: readonly ContactField[], options: ContactQueryOptions): Promise<DeviceContact[]> {
+  private async query(
+    fields: readonly ContactField[],
+    options: ContactQueryOptions,
+  ): Promise<DeviceContact[]> {
     const permission = await this.contacts.requestPermissions();
     if (!READABLE.has(permission.contacts)) throw new Error(`access to the contacts: ${permission.contacts}`);
     const { contacts } = await this.contacts.getContacts({

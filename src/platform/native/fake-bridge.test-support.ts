@@ -80,7 +80,13 @@ export class FakePhone {
     'Preferences.remove': ({ key }) => void this.preferences.delete(String(key)),
     'Filesystem.stat': ({ path }) => {
       const file = this.fileAt(String(path));
-      return { type: 'file', name: String(path).split('/').at(-1), size: file.bytes.length, mtime: 0, uri: path };
+      return {
+        type: 'file',
+        name: String(path).split('/').at(-1),
+        size: file.bytes.length,
+        mtime: 0,
+        uri: path,
+      };
     },
     'App.getLaunchUrl': () => (this.launchUrl === undefined ? undefined : { url: this.launchUrl }),
     'DocumentIntents.getLaunchIntent': () => this.launchIntent,
@@ -142,10 +148,13 @@ export class FakePhone {
     return new Promise((resolve, reject) =>
       this.later(() => {
         if (ABSENT[this.platform].includes(plugin))
-          return reject(new NativeFailure(`"${plugin}" plugin is not implemented on ${this.platform}`, 'UNIMPLEMENTED'));
+          return reject(
+            new NativeFailure(`"${plugin}" plugin is not implemented on ${this.platform}`, 'UNIMPLEMENTED'),
+          );
         if (method === 'removeListener' || method === 'removeAllListeners') return resolve(undefined);
         const answer = this.answers[`${plugin}.${method}`];
-        if (answer === undefined) return reject(new NativeFailure(`${plugin}.${method} is not answered`, 'UNIMPLEMENTED'));
+        if (answer === undefined)
+          return reject(new NativeFailure(`${plugin}.${method} is not answered`, 'UNIMPLEMENTED'));
         try {
           resolve(answer(options));
         } catch (failure) {
@@ -156,9 +165,15 @@ export class FakePhone {
   }
 
   /** Adds a listener (the one callback method of these plugins); events kept for it are delivered now. */
-  nativeCallback(plugin: string, method: string, options: { eventName?: string }, callback: Listener): string {
+  nativeCallback(
+    plugin: string,
+    method: string,
+    options: { eventName?: string },
+    callback: Listener,
+  ): string {
     if (method !== 'addListener') throw new Error(`fake bridge: ${plugin}.${method} takes no callback`);
-    if (ABSENT[this.platform].includes(plugin)) throw new NativeFailure(`"${plugin}" plugin is not implemented`);
+    if (ABSENT[this.platform].includes(plugin))
+      throw new NativeFailure(`"${plugin}" plugin is not implemented`);
     const key = `${plugin}.${options.eventName ?? ''}`;
     this.calls.push(`${plugin}.addListener(${options.eventName ?? ''})`);
     this.listeners.set(key, [...(this.listeners.get(key) ?? []), callback]);

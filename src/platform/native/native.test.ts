@@ -3,6 +3,7 @@ import type { ContactPayload } from '@capacitor-community/contacts';
 import { outcome, parseBody, stubFetch } from '../../ui/http.test-support';
 import { WebLoop } from '../../ui/loop';
 import { fakeShell } from './fake-bridge.test-support';
+import { NativeDocumentPicker } from './document-picker';
 import { fileNameOf, localFile } from './files';
 import { NativePlatform } from './platform';
 
@@ -35,7 +36,10 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('local files on the phone', () => {
   it.each<[string, string | undefined]>([
-    ['/data/user/0/org.orvalis.app/cache/shared-documents/1/a.pdf', '/data/user/0/org.orvalis.app/cache/shared-documents/1/a.pdf'],
+    [
+      '/data/user/0/org.orvalis.app/cache/shared-documents/1/a.pdf',
+      '/data/user/0/org.orvalis.app/cache/shared-documents/1/a.pdf',
+    ],
     ['file:///var/mobile/Documents/Inbox/a.pdf', 'file:///var/mobile/Documents/Inbox/a.pdf'],
     ['content://com.android.providers.downloads/document/1', undefined],
     ['https://scan.example/a.pdf', undefined],
@@ -69,7 +73,12 @@ describe('local files on the phone', () => {
     expect(reply).toBe('{"content":"x"}');
     expect(captured.map((request) => request.url)).toEqual(['https://scan.test/m_action.php']);
     expect(await parseBody(captured[0]?.init.body)).toEqual([
-      { name: 'uploaded_file', value: '%PDF-1.4 referral', fileName: 'Referral letter.pdf', mimeType: 'application/octet-stream' },
+      {
+        name: 'uploaded_file',
+        value: '%PDF-1.4 referral',
+        fileName: 'Referral letter.pdf',
+        mimeType: 'application/octet-stream',
+      },
       { name: 'userid', value: '42' },
     ]);
   });
@@ -82,7 +91,13 @@ describe('local files on the phone', () => {
     const { platform } = await phonePlatform();
     const captured = stubFetch({ status: 200, body: 'sent' });
     const result = await outcome(
-      platform.upload.upload({ url: 'https://scan.test/m_action.php', fileLocation, fileKey: 'uploaded_file', fileName: 'a.pdf', parts: [] }),
+      platform.upload.upload({
+        url: 'https://scan.test/m_action.php',
+        fileLocation,
+        fileKey: 'uploaded_file',
+        fileName: 'a.pdf',
+        parts: [],
+      }),
     );
     expect(result).toHaveProperty('failure');
     expect(captured).toEqual([]);
@@ -93,8 +108,14 @@ describe('the phone contacts', () => {
   it('asks the permission when queried, then yields display names with typed numbers', async () => {
     const { phone, platform } = await phonePlatform();
     phone.contacts = [
-      contact('Anna', [['work', '020 7946 0000'], ['mobile', '07700 900123']]),
-      contact('Bo', [['Mobile' as never, '1'], ['home', '+1 (555) 010-9999']]),
+      contact('Anna', [
+        ['work', '020 7946 0000'],
+        ['mobile', '07700 900123'],
+      ]),
+      contact('Bo', [
+        ['Mobile' as never, '1'],
+        ['home', '+1 (555) 010-9999'],
+      ]),
       contact('No Number', []),
       contact(null, [['mobile', '2']]),
     ];
@@ -104,8 +125,20 @@ describe('the phone contacts', () => {
       'Contacts.getContacts',
     ]);
     expect(found).toEqual([
-      { name: expect.objectContaining({ formatted: 'Anna' }), phoneNumbers: [{ type: 'work', value: '020 7946 0000' }, { type: 'mobile', value: '07700 900123' }] },
-      { name: expect.objectContaining({ formatted: 'Bo' }), phoneNumbers: [{ type: 'Mobile', value: '1' }, { type: 'home', value: '+1 (555) 010-9999' }] },
+      {
+        name: expect.objectContaining({ formatted: 'Anna' }),
+        phoneNumbers: [
+          { type: 'work', value: '020 7946 0000' },
+          { type: 'mobile', value: '07700 900123' },
+        ],
+      },
+      {
+        name: expect.objectContaining({ formatted: 'Bo' }),
+        phoneNumbers: [
+          { type: 'Mobile', value: '1' },
+          { type: 'home', value: '+1 (555) 010-9999' },
+        ],
+      },
       { name: expect.objectContaining({ formatted: null }), phoneNumbers: [{ type: 'mobile', value: '2' }] },
     ]);
   });
@@ -113,7 +146,11 @@ describe('the phone contacts', () => {
   it.each([
     ['the user refuses access', { permissionAnswer: 'denied' as const }, ['Contacts.requestPermissions']],
     ['access was refused before', { contactsPermission: 'denied' as const }, ['Contacts.requestPermissions']],
-    ['the address book cannot be read', { contactsFailure: 'cursor failed' }, ['Contacts.requestPermissions', 'Contacts.getContacts']],
+    [
+      'the address book cannot be read',
+      { contactsFailure: 'cursor failed' },
+      ['Contacts.requestPermissions', 'Contacts.getContacts'],
+    ],
   ])('fails the query when %s', async (_name, state, calls) => {
     const { phone, platform } = await phonePlatform();
     Object.assign(phone, state);
@@ -128,7 +165,10 @@ describe('the phone store, browser and splash', () => {
     const { phone, platform } = await phonePlatform();
     phone.preferences.set('legacy', 'not json');
     phone.preferences.set('flag', 'true');
-    expect([await platform.store.get('legacy'), await platform.store.get('flag')]).toEqual(['not json', true]);
+    expect([await platform.store.get('legacy'), await platform.store.get('flag')]).toEqual([
+      'not json',
+      true,
+    ]);
   });
 
   it('opens web addresses only in the in-app browser', async () => {
@@ -144,5 +184,54 @@ describe('the phone store, browser and splash', () => {
   it('tells Android from iOS by the Capacitor platform', async () => {
     expect((await phonePlatform('android')).platform.ready.isAndroid()).toBe(true);
     expect((await phonePlatform('ios')).platform.ready.isAndroid()).toBe(false);
+  });
+});
+
+describe('"Open PDF" on the phones', () => {
+  it.each([
+    [
+      'Android: the picked content is copied like a shared item',
+      'android' as const,
+      'content://com.android.providers.media.documents/document/9',
+      ['/cache/shared-documents/7/Referral.pdf'],
+    ],
+    [
+      "iOS: the picker's own copy, as its file URL",
+      'ios' as const,
+      'file:///private/var/mobile/tmp/Referral.pdf',
+      ['file:///private/var/mobile/tmp/Referral.pdf'],
+    ],
+    ['a picked item that cannot be read: nothing', 'android' as const, 'content://unreadable/1', []],
+  ])('%s', async (_name, platformName, path, delivered) => {
+    const { phone, plugins, platform } = await phonePlatform(platformName);
+    phone.contentCopies.set(
+      'content://com.android.providers.media.documents/document/9',
+      '/cache/shared-documents/7/Referral.pdf',
+    );
+    phone.picked = [{ path, name: 'Referral.pdf', mimeType: 'application/pdf', size: 4 }];
+    const locations: string[] = [];
+    new NativeDocumentPicker(
+      plugins.filePicker,
+      platform.nativePath,
+      (location) => locations.push(location),
+      platform.log,
+    ).open();
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(locations).toEqual(delivered);
+    expect(phone.calls).toContain('FilePicker.pickFiles');
+  });
+
+  it('a cancelled picker changes nothing', async () => {
+    const { plugins, platform, lines } = await phonePlatform('ios');
+    const locations: string[] = [];
+    new NativeDocumentPicker(
+      plugins.filePicker,
+      platform.nativePath,
+      (location) => locations.push(location),
+      platform.log,
+    ).open();
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(locations).toEqual([]);
+    expect(lines).toEqual([expect.stringContaining('document picker')]);
   });
 });

@@ -67,13 +67,24 @@ export class NativePlatform implements Platform {
     this.store = new PreferencesStore(this.loop, plugins.preferences, this.log) satisfies KeyValueStore;
     this.http = new FetchHttpClient(this.loop) satisfies HttpClient;
     this.files = new NativeFiles(this.loop, plugins.filesystem, runtime, fetchFile) satisfies FileResolver;
-    this.upload = new FetchUploadTransfer(this.loop, (location) => this.files.read(location)) satisfies FileUploadTransfer;
+    this.upload = new FetchUploadTransfer(this.loop, (location) =>
+      this.files.read(location),
+    ) satisfies FileUploadTransfer;
     this.openUrl = new NativeOpenUrl(
       { app: plugins.app, shareTarget: plugins.shareTarget, isAndroid },
       this.log,
     ) satisfies OpenUrlSlot;
-    this.intents = new NativeIntents(this.loop, plugins.documentIntents, isAndroid, this.log) satisfies IntentBridge;
-    this.nativePath = new NativeContentPaths(this.loop, plugins.documentIntents, isAndroid) satisfies NativePathResolver;
+    this.intents = new NativeIntents(
+      this.loop,
+      plugins.documentIntents,
+      isAndroid,
+      this.log,
+    ) satisfies IntentBridge;
+    this.nativePath = new NativeContentPaths(
+      this.loop,
+      plugins.documentIntents,
+      isAndroid,
+    ) satisfies NativePathResolver;
     this.browser = new NativeBrowser(plugins.browser, this.log) satisfies InAppBrowser;
     this.contacts = new NativeContacts(this.loop, plugins.contacts) satisfies DeviceContacts;
     this.splash = new NativeSplash(plugins.splash, host.pageSplash, this.log) satisfies SplashScreen;

@@ -25,7 +25,10 @@ export interface NativeIntent {
 export interface DocumentIntentsPlugin {
   getLaunchIntent(): Promise<NativeIntent>;
   resolveContentUri(options: { uri: string }): Promise<{ path: string }>;
-  addListener(eventName: 'newIntent', listener: (intent: NativeIntent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'newIntent',
+    listener: (intent: NativeIntent) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** The part of the Capacitor runtime the adapters use. */

@@ -54,6 +54,8 @@ export class NativeBrowser implements InAppBrowser {
       this.log.debug('in-app browser: not a web address');
       return;
     }
-    this.browser.open({ url }).catch((failure: unknown) => this.log.debug(`in-app browser: ${failureText(failure)}`));
+    this.browser
+      .open({ url })
+      .catch((failure: unknown) => this.log.debug(`in-app browser: ${failureText(failure)}`));
   }
 }
