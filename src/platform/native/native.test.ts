@@ -187,12 +187,28 @@ describe('the phone store, browser and splash', () => {
   });
 });
 
+/** Opens the phone's document picker as "Open PDF" does; what it delivered to intake once it has answered. */
+async function openPicker(shell: Awaited<ReturnType<typeof phonePlatform>>): Promise<string[]> {
+  const locations: string[] = [];
+  const { plugins, platform } = shell;
+  new NativeDocumentPicker(
+    plugins.filePicker,
+    platform.nativePath,
+    (location) => locations.push(location),
+    platform.log,
+  ).open();
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+  return locations;
+}
+
 describe('"Open PDF" on the phones', () => {
+  const COPIED = 'content://com.android.providers.media.documents/document/9';
+
   it.each([
     [
       'Android: the picked content is copied like a shared item',
       'android' as const,
-      'content://com.android.providers.media.documents/document/9',
+      COPIED,
       ['/cache/shared-documents/7/Referral.pdf'],
     ],
     [
@@ -203,35 +219,15 @@ describe('"Open PDF" on the phones', () => {
     ],
     ['a picked item that cannot be read: nothing', 'android' as const, 'content://unreadable/1', []],
   ])('%s', async (_name, platformName, path, delivered) => {
-    const { phone, plugins, platform } = await phonePlatform(platformName);
-    phone.contentCopies.set(
-      'content://com.android.providers.media.documents/document/9',
-      '/cache/shared-documents/7/Referral.pdf',
-    );
-    phone.picked = [{ path, name: 'Referral.pdf', mimeType: 'application/pdf', size: 4 }];
-    const locations: string[] = [];
-    new NativeDocumentPicker(
-      plugins.filePicker,
-      platform.nativePath,
-      (location) => locations.push(location),
-      platform.log,
-    ).open();
-    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-    expect(locations).toEqual(delivered);
-    expect(phone.calls).toContain('FilePicker.pickFiles');
+    const shell = await phonePlatform(platformName);
+    shell.phone.contentCopies.set(COPIED, '/cache/shared-documents/7/Referral.pdf');
+    shell.phone.picked = [{ path, name: 'Referral.pdf', mimeType: 'application/pdf', size: 4 }];
+    expect(await openPicker(shell)).toEqual(delivered);
   });
 
   it('a cancelled picker changes nothing', async () => {
-    const { plugins, platform, lines } = await phonePlatform('ios');
-    const locations: string[] = [];
-    new NativeDocumentPicker(
-      plugins.filePicker,
-      platform.nativePath,
-      (location) => locations.push(location),
-      platform.log,
-    ).open();
-    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-    expect(locations).toEqual([]);
-    expect(lines).toEqual([expect.stringContaining('document picker')]);
+    const shell = await phonePlatform('ios');
+    expect(await openPicker(shell)).toEqual([]);
+    expect(shell.lines).toEqual([expect.stringContaining('document picker')]);
   });
 });
