@@ -191,8 +191,9 @@ export class FakePhone {
       : `data:application/pdf;base64,${Buffer.from(file.bytes).toString('base64')}`;
   }
 
+  /** The file a plugin reads for a location: as the native side does, it takes the text as a URI. */
   private pathOf(location: string): string {
-    return location.startsWith('file://') ? decodeURIComponent(location.slice('file://'.length)) : location;
+    return decodeURIComponent(new URL(location, 'file://').pathname);
   }
 
   private fileAt(location: string): FakeFile {

@@ -13,6 +13,15 @@ export function localFile(location: string): string | undefined {
   return /^file:\/\//i.test(location) ? location : undefined;
 }
 
+/**
+ * The `file://` URL of a local file, which is what the plugins and Capacitor's file addresses read without
+ * a doubt: a path's "#", "?", "%" or space would otherwise be taken for URL syntax on the way.
+ */
+export function fileUrlOf(localPath: string): string {
+  if (/^file:/i.test(localPath)) return localPath;
+  return `file://${localPath.split('/').map(encodeURIComponent).join('/')}`;
+}
+
 /** The file's own name: the last segment of its path, decoded where the location is a URL. */
 export function fileNameOf(location: string): string {
   const segment = location.slice(location.lastIndexOf('/') + 1);
@@ -49,8 +58,9 @@ export class NativeFiles implements FileResolver {
   private async entryAt(location: string): Promise<FileEntry> {
     const path = localFile(location);
     if (path === undefined) throw new Error('not a local file');
-    const info = await this.filesystem.stat({ path });
+    const url = fileUrlOf(path);
+    const info = await this.filesystem.stat({ path: url });
     if (info.type !== 'file') throw new Error('not a file');
-    return { name: fileNameOf(path), nativeURL: this.runtime.convertFileSrc(path) };
+    return { name: fileNameOf(path), nativeURL: this.runtime.convertFileSrc(url) };
   }
 }

@@ -4,7 +4,7 @@ import { outcome, parseBody, stubFetch } from '../../ui/http.test-support';
 import { WebLoop } from '../../ui/loop';
 import { fakeShell } from './fake-bridge.test-support';
 import { NativeDocumentPicker } from './document-picker';
-import { fileNameOf, localFile } from './files';
+import { fileNameOf, fileUrlOf, localFile } from './files';
 import { NativePlatform } from './platform';
 
 const FIELDS = ['displayName', 'name', 'phoneNumbers', 'emails'] as const;
@@ -57,6 +57,41 @@ describe('local files on the phone', () => {
     ['/cache/x/Referral%20letter.pdf', 'Referral%20letter.pdf'],
   ])('the name of %s is %s', (location, name) => {
     expect(fileNameOf(location)).toBe(name);
+  });
+
+  it.each([
+    [
+      '/data/cache/shared-documents/1/Referral #2 (100%).pdf',
+      'file:///data/cache/shared-documents/1/Referral%20%232%20(100%25).pdf',
+    ],
+    ['/data/cache/a?b.pdf', 'file:///data/cache/a%3Fb.pdf'],
+    ['file:///var/Inbox/Referral%20letter.pdf', 'file:///var/Inbox/Referral%20letter.pdf'],
+  ])('the plugins read %s as %s', (location, url) => {
+    expect(fileUrlOf(location)).toBe(url);
+  });
+
+  it('resolves and uploads a copy whose display name holds URL syntax, under that name', async () => {
+    const { phone, platform } = await phonePlatform('android');
+    const path = '/data/cache/shared-documents/1/Referral #2 (100%).pdf';
+    phone.addFile(path, '%PDF-1.4 second');
+    const entry = await platform.files.resolve(path);
+    expect(entry.name).toBe('Referral #2 (100%).pdf');
+    const captured = stubFetch({ status: 200, body: '{}' });
+    await platform.upload.upload({
+      url: 'https://scan.test/m_action.php',
+      fileLocation: path,
+      fileKey: 'uploaded_file',
+      fileName: entry.name,
+      parts: [],
+    });
+    expect(await parseBody(captured[0]?.init.body)).toEqual([
+      {
+        name: 'uploaded_file',
+        value: '%PDF-1.4 second',
+        fileName: 'Referral #2 (100%).pdf',
+        mimeType: 'application/octet-stream',
+      },
+    ]);
   });
 
   it('uploads a file:// document as one file part under its name, then the text parts', async () => {
