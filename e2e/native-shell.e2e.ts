@@ -178,6 +178,10 @@ describe('the phone build in a webview', () => {
     const page = await openShell({ platform: 'ios', preferences: {} });
     await screen(page, 'HomePage').waitFor();
     await page.locator('#orv-splash').waitFor({ state: 'detached' });
+    // Nothing of the web build's service worker or manifest: the shells are installed apps.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    expect(fs.existsSync(path.join(appDir, 'sw.js'))).toBe(false);
+    expect(await page.locator('link[rel=manifest]').count()).toBe(0);
     expect(await calls(page)).toEqual(
       expect.arrayContaining([
         'App.addListener(appUrlOpen)',
