@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/core/paths';
+import { pluginHeaders } from '../src/platform/native/fake-bridge.test-support';
 import { StoreKey } from '../src/providers/userdata/keys';
 import { SAMPLE_REFERRAL, screen } from './support/app';
 import { keepOnLoopback } from './support/browser-page';
@@ -28,20 +29,8 @@ interface PhoneState {
   readonly file: { readonly path: string; readonly address: string };
 }
 
-const HEADERS: Record<string, string[]> = {
-  App: ['getLaunchUrl'],
-  Browser: ['open'],
-  Contacts: ['checkPermissions', 'requestPermissions', 'getContacts'],
-  DocumentIntents: ['getLaunchIntent', 'resolveContentUri'],
-  FilePicker: ['pickFiles'],
-  Filesystem: ['stat'],
-  Preferences: ['get', 'set', 'remove'],
-  SplashScreen: ['hide'],
-  CapacitorShareTarget: ['getPluginVersion'],
-};
-
 /** Runs in the page before its scripts: the stand-in bridge, recording every native call in `__calls`. */
-function installBridge({ state, headers }: { state: PhoneState; headers: Record<string, string[]> }): void {
+function installBridge({ state, headers }: { state: PhoneState; headers: unknown[] }): void {
   const scope = window as unknown as Record<string, unknown>;
   const calls: string[] = [];
   const preferences = new Map(Object.entries(state.preferences));
@@ -72,14 +61,7 @@ function installBridge({ state, headers }: { state: PhoneState; headers: Record<
     },
   };
   scope['Capacitor'] = {
-    PluginHeaders: Object.entries(headers).map(([name, methods]) => ({
-      name,
-      methods: [
-        ...methods.map((method) => ({ name: method, rtype: 'promise' })),
-        { name: 'addListener', rtype: 'callback' },
-        { name: 'removeListener', rtype: 'promise' },
-      ],
-    })),
+    PluginHeaders: headers,
     nativePromise: (plugin: string, method: string, options: Record<string, unknown> = {}) => {
       calls.push(`${plugin}.${method}`);
       return new Promise((resolve, reject) =>
@@ -165,7 +147,7 @@ async function openShell(state: Omit<PhoneState, 'file'>): Promise<Page> {
     path: '/var/mobile/Documents/Inbox/Referral.pdf',
     address: `${origin}/_capacitor_file_/Referral.pdf`,
   };
-  await page.addInitScript(installBridge, { state: { ...state, file }, headers: HEADERS });
+  await page.addInitScript(installBridge, { state: { ...state, file }, headers: pluginHeaders() });
   await page.goto(`${origin}/`);
   return page;
 }
@@ -179,7 +161,9 @@ describe('the phone build in a webview', () => {
     await screen(page, 'HomePage').waitFor();
     await page.locator('#orv-splash').waitFor({ state: 'detached' });
     // Nothing of the web build's service worker or manifest: the shells are installed apps.
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
     expect(fs.existsSync(path.join(appDir, 'sw.js'))).toBe(false);
     expect(await page.locator('link[rel=manifest]').count()).toBe(0);
     expect(await calls(page)).toEqual(

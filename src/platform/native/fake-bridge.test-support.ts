@@ -241,21 +241,26 @@ export async function fakeShell(platform: 'android' | 'ios' = 'android'): Promis
   return { phone: current, ...(await loaded) };
 }
 
+/** The plugin headers a shell injects: every plugin of the app with its methods, and its listener methods. */
+export function pluginHeaders(): unknown[] {
+  return Object.entries(HEADERS).map(([name, methods]) => ({
+    name,
+    methods: [
+      ...methods.map((method) => ({ name: method, rtype: 'promise' })),
+      { name: 'addListener', rtype: 'callback' },
+      { name: 'removeListener', rtype: 'promise' },
+      { name: 'removeAllListeners', rtype: 'promise' },
+    ],
+  }));
+}
+
 /**
  * The `Capacitor` global as a shell injects it: the headers of every plugin of the app, and each call answered
  * by the current phone (which fails a call to a plugin its platform's shell leaves out).
  */
 function forwardingBridge(): Record<string, unknown> {
   return {
-    PluginHeaders: Object.entries(HEADERS).map(([name, methods]) => ({
-      name,
-      methods: [
-        ...methods.map((method) => ({ name: method, rtype: 'promise' })),
-        { name: 'addListener', rtype: 'callback' },
-        { name: 'removeListener', rtype: 'promise' },
-        { name: 'removeAllListeners', rtype: 'promise' },
-      ],
-    })),
+    PluginHeaders: pluginHeaders(),
     nativePromise: (plugin: string, method: string, options?: Record<string, unknown>) =>
       current.nativePromise(plugin, method, options),
     nativeCallback: (plugin: string, method: string, options: { eventName?: string }, callback: Listener) =>
