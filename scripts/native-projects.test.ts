@@ -77,6 +77,13 @@ describe('the Android project', () => {
   });
 });
 
+describe('both shells', () => {
+  it("talk to the service with the webview's own fetch, which refuses redirects as the browser does", () => {
+    // Capacitor's native HTTP layer would stand in for fetch when enabled.
+    expect(JSON.parse(read('capacitor.config.json')).plugins.CapacitorHttp).toEqual({ enabled: false });
+  });
+});
+
 describe('the iOS project', () => {
   const plist = read('ios/App/App/Info.plist');
 
