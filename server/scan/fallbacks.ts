@@ -40,5 +40,10 @@ export const pdfjsCanRun = (missing: readonly string[]): boolean => !missing.inc
 export const tesseractJsCanRead = (missing: readonly string[]): boolean =>
   !missing.includes(FALLBACK_PACKAGES.tesseractJs) && !missing.includes(FALLBACK_PACKAGES.englishModel);
 
+const LEFT_OUT = "npm's optional dependencies were left out";
+
 /** Why pdf.js cannot run where its canvas is missing, for a refused start. */
-export const CANVAS_MISSING = "pdf.js cannot run: @napi-rs/canvas is not installed (npm's optional dependencies were left out)";
+export const CANVAS_MISSING = `pdf.js cannot run: @napi-rs/canvas is not installed (${LEFT_OUT})`;
+
+/** Why tesseract.js cannot read where it or its model is missing, for a refused start. */
+export const TESSERACTJS_MISSING = `tesseract.js or its English model is not installed (${LEFT_OUT})`;

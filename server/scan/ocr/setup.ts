@@ -1,7 +1,7 @@
 import { SettingsError, type OcrEngineChoice, type Settings } from '../../core/settings.js';
 import { findTool } from '../child/find-tool.js';
 import type { EngineName } from '../engines/engine.js';
-import { CANVAS_MISSING, missingFallbacks, pdfjsCanRun, tesseractJsCanRead } from '../fallbacks.js';
+import { CANVAS_MISSING, missingFallbacks, pdfjsCanRun, TESSERACTJS_MISSING, tesseractJsCanRead } from '../fallbacks.js';
 import { ChildOcrReader } from './child-reader.js';
 import type { OcrEngine, OcrEngineName } from './engine.js';
 import { NativeOcrReader } from './native-reader.js';
@@ -62,9 +62,6 @@ export function findOcrTools(searchPath?: string): OcrTools {
     ...(missingPackages.length > 0 ? { missingPackages } : {}),
   };
 }
-
-const TESSERACTJS_MISSING =
-  "tesseract.js or its English model is not installed (npm's optional dependencies were left out: run npm install --include=optional)";
 
 /**
  * The engine that runs for a setting: `auto` takes the tesseract command where it is installed with its
