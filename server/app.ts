@@ -21,6 +21,7 @@ import { WindowLimit } from './limits/window-limit.js';
 import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import type { ServiceContext } from './routes/context.js';
+import { registerNativeCors } from './routes/native-origins.js';
 import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
@@ -144,6 +145,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
+  // Two hashes at the full cost take most of a start: they run side by side, one on each hashing thread.
+  const [dummyHash] = await Promise.all([
+    passwords.hash(newId()),
+    settings.mode === 'demo' ? seedDemoAccount(repo, passwords, settings, clock()) : retireDemoAccounts(repo, passwords, settings),
+  ]);
   const context: ServiceContext = {
     settings,
     repo,
@@ -154,13 +160,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     deviceCookies: new DeviceCookies(await deviceCookieKey(settings, repo)),
     limits: userLimits(settings, counters, now),
     clock,
-    dummyHash: await passwords.hash(newId()),
+    dummyHash,
     uploadsDir,
     blobs: storage.blobs,
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
-  await (settings.mode === 'demo' ? seedDemoAccount(repo, passwords, settings, clock()) : retireDemoAccounts(repo, passwords, settings));
 
   app.server.headersTimeout = 15_000;
   if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
@@ -168,6 +173,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyCookie);
   app.setErrorHandler(replyToError);
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
+  await registerNativeCors(app);
   const bodyGuard = registerBodyGuard(app, {
     limits: { perClientBytes: settings.bodyBytesPerClient, totalBytes: settings.bodyBytesTotal, minBytesPerSecond: settings.bodyMinBytesPerSecond },
     maxBodyBytes: settings.maxUploadBytes + MAX_FORM_OVERHEAD_BYTES,
