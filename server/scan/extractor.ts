@@ -134,6 +134,8 @@ interface Job {
   readonly signal: AbortSignal;
   readonly deadline: AbortSignal;
   readonly stop: () => void;
+  /** Keeps the document on the last idle child from now on: OCR's work is not thrown away for a newcomer. */
+  readonly keep: () => void;
 }
 
 /**
@@ -164,9 +166,9 @@ export class PdfTextExtractor {
    * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
    * of time before), and refused pages give no text. `owner` is told the child time the document held,
    * waiting for its children aside. A document that took the last idle child and is not done with it
-   * within a moment gives it back as soon as a document of another user that holds no child waits, and is
-   * read again after every document read for the first time, on a child other than the last idle one, so
-   * that a newcomer never waits long behind one that runs long.
+   * within a moment, its text layer still being read, gives it back as soon as a document of another user
+   * that holds no child waits, and is read again after every document read for the first time, on a child
+   * other than the last idle one, so that a newcomer never waits long behind one that runs long.
    */
   async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
@@ -198,7 +200,7 @@ export class PdfTextExtractor {
       const stopper = new AbortController();
       const evict = this.evictionFrom(places, owner.user);
       const signal = AbortSignal.any([deadline, stopper.signal, evict.signal]);
-      const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort() };
+      const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort(), keep: evict.end };
       try {
         // Only a document that finds every other child idle is split. Taking the children idle between the
         // documents of a busy service would make each cost a count and more openings, and the next to arrive
@@ -372,6 +374,7 @@ export class PdfTextExtractor {
    * the one place the document still holds, and on those idle).
    */
   private async joined(job: Job, pages: number, runs: ReadonlyArray<readonly string[]>): Promise<Extraction> {
+    job.keep();
     const layer = runs.flat();
     const read = this.ocr ? await this.ocr.read(job.file, layer, job.places, this.options.maxTextChars, job.signal) : undefined;
     if (read && read.kind !== 'texts') return failed(read, job.deadline);
