@@ -1,3 +1,15 @@
+/** A database whose schema has more steps than this release knows: a newer release wrote it, and this one may misread it. */
+export class SchemaTooNewError extends Error {
+  constructor(found: number, known: number) {
+    super(`the database's schema is at step ${found}, newer than this release's step ${known}: start the release that wrote it, or a later one`);
+  }
+}
+
+/** Throws `SchemaTooNewError` when `found` steps are more than the `known` steps of this release. */
+export function checkSchemaNotNewer(found: number, known: number): void {
+  if (found > known) throw new SchemaTooNewError(found, known);
+}
+
 /** The schema, one step per entry; a step never changes once shipped, a new one is appended. */
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { checkSchemaNotNewer } from './migrations.js';
 import { inTransaction } from './postgres-pool.js';
 
 /**
@@ -95,7 +96,8 @@ async function checkEncoding(pool: pg.Pool): Promise<void> {
 
 /**
  * Brings the schema up to date in one transaction under an advisory lock: a replica that starts while
- * another migrates waits, then finds the steps applied.
+ * another migrates waits, then finds the steps applied. A schema with more steps than this release knows is
+ * refused, untouched.
  */
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
   await checkEncoding(pool);
@@ -105,7 +107,9 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
       'CREATE TABLE IF NOT EXISTS schema_steps (step integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
     const { rows } = await client.query<{ done: number }>('SELECT count(*)::integer AS done FROM schema_steps');
-    for (let step = rows[0]?.done ?? 0; step < POSTGRES_MIGRATIONS.length; step++) {
+    const done = rows[0]?.done ?? 0;
+    checkSchemaNotNewer(done, POSTGRES_MIGRATIONS.length);
+    for (let step = done; step < POSTGRES_MIGRATIONS.length; step++) {
       await client.query(POSTGRES_MIGRATIONS[step] as string);
       await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [step + 1]);
     }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
+import { checkSchemaNotNewer, MIGRATIONS } from './migrations.js';
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts } from './texts.js';
 
@@ -13,9 +13,10 @@ const OUTBOX_COLUMNS = `id, kind, user_id AS userId, recipient, content, message
   sender_phone AS senderPhone, attachment_id AS attachmentId, attachment_name AS attachmentName, status,
   created_at AS createdAt`;
 
-/** Brings the schema up to date, one transaction per step. */
+/** Brings the schema up to date, one transaction per step; refuses a schema newer than this release's. */
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  checkSchemaNotNewer(current, MIGRATIONS.length);
   for (let step = current; step < MIGRATIONS.length; step++) {
     const sql = MIGRATIONS[step] as string;
     db.transaction(() => {
@@ -37,7 +38,12 @@ export function openSqliteRepository(dataDir: string): Repository {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const insertUser = db.prepare(
     `INSERT INTO users (id, fullname, phone, email, email_key, password_hash, plan_id, created_at)

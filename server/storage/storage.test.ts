@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { postgresOfFile } from '../test/postgres-file.js';
+import { MIGRATIONS } from './migrations.js';
 import { singleMachineStorage } from './open.js';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import { openPostgresStorage } from './postgres.js';
 import type { OutboxEntry, Storage, UploadRow, UserRow } from './repository.js';
 import { openSqliteRepository } from './sqlite.js';
@@ -20,6 +23,8 @@ afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 /** One store, empty at first, that any number of handles (replicas) can open. */
 interface Place {
   open(): Promise<Storage>;
+  /** Records one schema step more than this release knows, as a newer release would have. */
+  addStepOfNewerRelease(): Promise<void>;
 }
 
 interface Backend {
@@ -37,6 +42,11 @@ const sqlite: Backend = {
       async open() {
         return singleMachineStorage(openSqliteRepository(dir), path.join(dir, 'uploads'));
       },
+      async addStepOfNewerRelease() {
+        const db = new Database(path.join(dir, 'orvalis.sqlite3'));
+        db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+        db.close();
+      },
     };
   },
 };
@@ -46,7 +56,15 @@ const postgres: Backend = {
   skip: noPostgres,
   async place() {
     const url = await database.createDatabase();
-    return { open: () => openPostgresStorage({ url, poolSize: 4 }) };
+    return {
+      open: () => openPostgresStorage({ url, poolSize: 4 }),
+      async addStepOfNewerRelease() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [POSTGRES_MIGRATIONS.length + 1]);
+        await client.end();
+      },
+    };
   },
 };
 
@@ -325,6 +343,18 @@ for (const backend of [sqlite, postgres]) {
       const again = await place.open();
       opened.push(again);
       for (const i of [0, 1, 2, 3]) expect(await again.repository.findUserById(`user-${i}`)).toEqual(user(i));
+    });
+
+    it('refuses a schema newer than its own, naming both steps, and leaves it as it was', async () => {
+      const place = await backend.place();
+      const first = await place.open();
+      await first.repository.createUser(user(1));
+      await first.repository.close();
+      await place.addStepOfNewerRelease();
+      const known = backend === sqlite ? MIGRATIONS.length : POSTGRES_MIGRATIONS.length;
+      const refusal = `schema is at step ${known + 1}, newer than this release's step ${known}`;
+      await expect(place.open()).rejects.toThrow(refusal);
+      await expect(place.open()).rejects.toThrow(refusal);
     });
 
     it('runs one sweep at a time: another asked for meanwhile is skipped, one asked for afterwards runs', async () => {
