@@ -13,6 +13,10 @@ describe('webhookSmsSender', () => {
       return { queued: true };
     });
     provider.post('/down', async (_request, reply) => reply.code(503).send({ error: 'down' }));
+    for (const status of [400, 500]) provider.post(`/status-${status}`, async (_request, reply) => reply.code(status).send({ error: 'no' }));
+    for (const status of [301, 302, 303, 307, 308]) {
+      provider.post(`/redirect-${status}`, async (_request, reply) => reply.redirect(`${base}/ok`, status));
+    }
     base = await provider.listen({ host: '127.0.0.1', port: 0 });
   });
   afterAll(() => provider.close());
@@ -21,6 +25,18 @@ describe('webhookSmsSender', () => {
     await webhookSmsSender(`${base}/ok`).send('+447700900123', 'TOTAL KEYWORDS 2\n...\n');
     expect(received).toEqual([{ to: '+447700900123', text: 'TOTAL KEYWORDS 2\n...\n' }]);
     await expect(webhookSmsSender(`${base}/down`).send('1', 'x')).rejects.toThrow(/503/);
+  });
+
+  it.each([400, 500])('fails, never delivers, when the provider answers %i', async (status) => {
+    await expect(webhookSmsSender(`${base}/status-${status}`).send('1', 'x')).rejects.toThrow(`SMS provider answered ${status}`);
+  });
+
+  it.each([301, 302, 303, 307, 308])('fails on a redirect (%i) and posts nothing to where it points', async (status) => {
+    received.length = 0;
+    await expect(webhookSmsSender(`${base}/redirect-${status}`).send('+447700900123', 'secret text')).rejects.toThrow(
+      `SMS provider answered ${status}`,
+    );
+    expect(received).toEqual([]);
   });
 });
 

@@ -51,7 +51,8 @@ export function smtpMailSender(smtp: SmtpSettings): MailSender {
 
 /**
  * An SMS sender that posts `{"to", "text"}` as JSON to a provider's HTTP endpoint, which answers with a
- * success status when it has taken the message.
+ * success status when it has taken the message. A redirect is refused, never followed: following it would
+ * post the number and the text to wherever the redirect points, and a redirect is not a delivery.
  */
 export function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
   return {
@@ -60,9 +61,11 @@ export function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ to, text }),
+        redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });
       await response.body?.cancel();
+      // A redirect reads as its 3xx status here, which is not ok either.
       if (!response.ok) throw Object.assign(new Error(`SMS provider answered ${response.status}`), { code: 'EPROVIDER', responseCode: response.status });
     },
   };
