@@ -27,8 +27,7 @@ import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } fro
 import { INCOMING_SUFFIX } from './storage/blobs.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
 import type { Repository, Storage } from './storage/repository.js';
-import { sweepUploads, type SweepCount } from './storage/sweep.js';
-import { scheduleUpkeep, upkeep, type UpkeepPolicy } from './storage/upkeep.js';
+import { scheduleUpkeep, upkeep, type UpkeepCount, type UpkeepPolicy } from './storage/upkeep.js';
 import { realScheduler, type Scheduler } from './timers.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
@@ -148,18 +147,12 @@ function upkeepPolicy(settings: Settings): UpkeepPolicy {
   };
 }
 
-/**
- * Sweeps uploads and rows at start. On storage this service alone writes, nothing is in flight yet, so
- * every document without a row goes; on shared storage, other replicas may be between storing a document
- * and writing its row, so young documents are spared and one replica sweeps at a time.
- */
-async function sweepAtStart(storage: Storage, shared: boolean, now: Date, policy: UpkeepPolicy): Promise<SweepCount> {
-  const spareAfter = shared ? new Date(now.getTime() - policy.orphanGraceMs) : undefined;
-  const swept = await storage.runAlone(() => sweepUploads(storage.repository, storage.blobs, spareAfter));
-  return swept ?? { files: 0, rows: 0 };
+/** Logs what a round of upkeep removed, when it removed anything. */
+function logUpkeep(app: FastifyInstance, removed: UpkeepCount): void {
+  if (removed.expired + removed.files + removed.rows > 0) app.log.info(removed, 'upkeep removed old uploads, stray documents or rows without one');
 }
 
-/** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
+/** Builds the service: storage migrated and kept up (a first round of upkeep at start), plans loaded, extraction engine chosen, hash workers started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
@@ -184,7 +177,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
   const policy = upkeepPolicy(settings);
   removeUnfinishedUploads(uploadsDir);
-  const swept = await sweepAtStart(storage, settings.databaseUrl !== undefined, clock(), policy);
+  // On storage this service alone writes, nothing is in flight yet at start, so every document without a
+  // row goes; on shared storage, other replicas may be between storing a document and writing its row.
+  const shared = settings.databaseUrl !== undefined;
+  const atStart = await upkeep(storage, counters, clock(), policy, !shared);
   const extractor = new PdfTextExtractor(engine, {
     children,
     timeoutMs: settings.scanTimeoutMs,
@@ -211,7 +207,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
 
   app.server.headersTimeout = 15_000;
-  if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
+  if (atStart) logUpkeep(app, atStart);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler(replyToError);
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
@@ -223,7 +219,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     UPKEEP_INTERVAL_MS,
     async () => {
       const removed = await upkeep(storage, counters, clock(), policy);
-      if (removed && removed.expired + removed.files + removed.rows > 0) app.log.info(removed, 'upkeep removed old uploads');
+      if (removed) logUpkeep(app, removed);
     },
     (err) => app.log.error({ err }, 'upkeep failed'),
   );

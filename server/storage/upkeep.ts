@@ -19,14 +19,23 @@ export interface UpkeepCount extends SweepCount {
 
 /**
  * One round of upkeep under the storage's lock: uploads past their retention, documents without a row past
- * the grace time and rows without a document, and the counters that no longer count. Resolves with
- * undefined when another round (of this or another replica) holds the lock.
+ * the grace time and rows without a document, and the counters that no longer count. With `spareNothing`
+ * (at the start of a service that alone writes its storage, when nothing can be on the way) no document
+ * without a row is spared. Resolves with undefined when another round (of this or another replica) holds
+ * the lock.
  */
-export function upkeep(storage: Storage, counters: CounterStores, now: Date, policy: UpkeepPolicy): Promise<UpkeepCount | undefined> {
+export function upkeep(
+  storage: Storage,
+  counters: CounterStores,
+  now: Date,
+  policy: UpkeepPolicy,
+  spareNothing = false,
+): Promise<UpkeepCount | undefined> {
   const { repository: repo, blobs } = storage;
   return storage.runAlone(async () => {
     const expired = await removeExpiredUploads(repo, blobs, new Date(now.getTime() - policy.retentionMs));
-    const swept = await sweepUploads(repo, blobs, new Date(now.getTime() - policy.orphanGraceMs));
+    const spareStoredAfter = spareNothing ? undefined : new Date(now.getTime() - policy.orphanGraceMs);
+    const swept = await sweepUploads(repo, blobs, spareStoredAfter);
     await counters.removeExpired(now.getTime());
     return { expired, ...swept };
   });
