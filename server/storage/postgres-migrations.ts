@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { checkSchemaNotNewer } from './migrations.js';
-import { inTransaction } from './postgres-pool.js';
+import { inTransaction, readTimeout } from './postgres-pool.js';
 
 /**
  * The PostgreSQL schema, one step per entry; a step never changes once shipped, a new one is appended.
@@ -85,6 +85,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX uploads_created_at ON uploads (created_at);`,
 ];
 
+/**
+ * A step may rewrite a large table, and a replica starting meanwhile waits for the lock that long: neither
+ * is held to the bound of a request's calls.
+ */
+const MIGRATION_TIMEOUT_MS = 10 * 60_000;
+
 /** Held while migrating, so that replicas starting together apply each step once. */
 const MIGRATION_LOCK = 0x6f72_766c;
 
@@ -101,8 +107,10 @@ async function checkEncoding(pool: pg.Pool): Promise<void> {
  */
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
   await checkEncoding(pool);
+  const long = (text: string, values: unknown[] = []) => ({ text, values, query_timeout: readTimeout(MIGRATION_TIMEOUT_MS) });
   await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`SET LOCAL statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
+    await client.query(long('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]));
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_steps (step integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
@@ -110,7 +118,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     const done = rows[0]?.done ?? 0;
     checkSchemaNotNewer(done, POSTGRES_MIGRATIONS.length);
     for (let step = done; step < POSTGRES_MIGRATIONS.length; step++) {
-      await client.query(POSTGRES_MIGRATIONS[step] as string);
+      await client.query(long(POSTGRES_MIGRATIONS[step] as string));
       await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [step + 1]);
     }
   });

@@ -497,6 +497,39 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
     }
   });
 
+  it('fails every kind of call within its bound while the database is stalled, and serves again once it answers', async () => {
+    const url = await database.createDatabase();
+    const storage = await openPostgresStorage({ url, poolSize: 2, callTimeoutMs: 300 });
+    const { repository, blobs, counters } = storage;
+    try {
+      await repository.createUser(user(1));
+      await blobs.putFile('doc-1.pdf', localFile(Buffer.from('%PDF-1.7 x')));
+      database.pause();
+      const calls = [
+        repository.findUserById('user-1'),
+        repository.reservePages('user-1', '2025-03-10', 1, 10),
+        repository.addOutbox(message('user-1'), 'outbox'),
+        blobs.read('doc-1.pdf'),
+        counters?.slots.take('scan:user-1', 1, 0, 1000),
+        counters?.windows.hit('rate:x', 0, 1000),
+        // More calls than connections: the last ones wait for a connection, and that wait is bounded too.
+        repository.findUserById('user-1'),
+        storage.runAlone(async () => 'swept'),
+      ];
+      const outcomes = await Promise.allSettled(calls);
+      expect(outcomes.map((o) => o.status)).toEqual(calls.map(() => 'rejected'));
+    } finally {
+      database.resume();
+    }
+    try {
+      await vi.waitFor(async () => expect(await repository.findUserById('user-1')).toEqual(user(1)), { timeout: 5000 });
+      expect(await repository.reservePages('user-1', '2025-03-10', 1, 10)).toBe(true);
+      expect((await blobs.read('doc-1.pdf'))?.toString()).toBe('%PDF-1.7 x');
+    } finally {
+      await repository.close();
+    }
+  });
+
   it('refuses a database whose encoding would change texts', async () => {
     const admin = new pg.Client({ connectionString: database.url('postgres') });
     await admin.connect();
