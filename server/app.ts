@@ -14,7 +14,7 @@ import { WindowLimit } from './limits/window-limit.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
-import { replyToError } from './routes/errors.js';
+import { errorHandler } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
 import { scanLeaseMs, scanRoutes } from './routes/scan.js';
@@ -26,6 +26,7 @@ import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { INCOMING_SUFFIX } from './storage/blobs.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
+import { OutageLog } from './storage/outage.js';
 import type { Repository, Storage } from './storage/repository.js';
 import { scheduleUpkeep, upkeep, type UpkeepCount, type UpkeepPolicy } from './storage/upkeep.js';
 import { realScheduler, type Scheduler } from './timers.js';
@@ -209,7 +210,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.server.headersTimeout = 15_000;
   if (atStart) logUpkeep(app, atStart);
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  app.setErrorHandler(replyToError);
+  app.setErrorHandler(errorHandler(new OutageLog()));
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -81,6 +81,8 @@ export interface Settings {
   readonly databaseUrl?: string;
   /** Most connections to the shared database at once, per service. */
   readonly databasePoolSize: number;
+  /** The bound of one call to the shared database (the wait for a connection, a statement), in milliseconds. */
+  readonly databaseTimeoutMs: number;
   /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
   readonly uploadRetentionDays: number;
 }
@@ -99,6 +101,13 @@ export type OcrEngineChoice = (typeof OCR_ENGINE_CHOICES)[number];
  * room for either without letting one grow without bound.
  */
 const DEFAULT_OCR_MEMORY_MB = 1024;
+
+/**
+ * The longest a call to the shared database may take by default: the wait for a free connection, or a
+ * statement, which the database itself cancels past it. A request that meets a stalled or unreachable
+ * database fails within a few of these rather than hanging, and is answered as an outage.
+ */
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5_000;
 
 /** The defaults of a demo start on this machine. */
 export const DEMO_DEFAULTS = {
@@ -249,6 +258,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
+    databaseTimeoutMs: intSetting(env, 'ORVALIS_DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, 100),
     uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
   };
 }

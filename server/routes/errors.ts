@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HashingBusy } from '../accounts/hasher.js';
+import { isStorageOutage, type OutageLog } from '../storage/outage.js';
 import { UnstorableTextError } from '../storage/texts.js';
 import { FormError } from './form.js';
 
@@ -38,4 +39,35 @@ export function replyToError(error: FastifyError, request: FastifyRequest, reply
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ message: 'internal error' });
+}
+
+/** Seconds a client is asked to wait before trying again during an outage of the storage. */
+const OUTAGE_RETRY_AFTER_S = '5';
+
+/** The reply to a request that met an outage of the storage. */
+const UNAVAILABLE = { message: 'service unavailable, try again later' } as const;
+
+/**
+ * A route's own reply to an outage, in its route config, where the app reads only the protocol's replies
+ * and would show nothing for an HTTP error (the SMS route answers its "not sent").
+ */
+export interface OutageReplyConfig {
+  readonly outageReply?: { readonly status: number; readonly body: object };
+}
+
+/**
+ * The service's error handler: an outage of the storage (the database stopped, stalled or unreachable, a
+ * read-only data folder) is answered 503 with `Retry-After`, or with the route's own reply to an outage,
+ * and logged once per outage; everything else as `replyToError` answers it.
+ */
+export function errorHandler(outages: OutageLog) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (!isStorageOutage(error)) return replyToError(error, request, reply);
+    if (outages.failed()) request.log.error({ err: error }, 'storage unavailable: requests are answered 503 until it answers again');
+    const own = (request.routeOptions.config as OutageReplyConfig | undefined)?.outageReply;
+    return reply
+      .code(own?.status ?? 503)
+      .header('retry-after', OUTAGE_RETRY_AFTER_S)
+      .send(own?.body ?? UNAVAILABLE);
+  };
 }

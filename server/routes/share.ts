@@ -8,6 +8,7 @@ import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
 import { UnstorableTextError } from '../storage/texts.js';
+import type { OutageReplyConfig } from './errors.js';
 import { fileLabel, FormError, readForm, type ReceivedForm } from './form.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
@@ -102,7 +103,9 @@ async function attachedDocument(ctx: ServiceContext, upload: UploadRow): Promise
 /** SMS at "/library/m_phone.php" and e-mail at "/library/m_email.php", written to the outbox first. */
 export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Every refusal of an SMS is the protocol's own "not sent", which the app shows; an HTTP error it would not.
-  app.post('/library/m_phone.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute, SMS_NOT_SENT), async (request) => {
+  const smsOptions = apiRateLimit(ctx.settings.apiRateLimitPerMinute, SMS_NOT_SENT);
+  const outageReply: OutageReplyConfig = { outageReply: { status: 200, body: SMS_NOT_SENT } };
+  app.post('/library/m_phone.php', { config: { ...smsOptions.config, ...outageReply } }, async (request) => {
     const share = await readShare(ctx, request, 'phone').catch((error: unknown) => {
       if (error instanceof FormError) return undefined;
       throw error;

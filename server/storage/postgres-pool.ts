@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from '../settings.js';
 
 /** How to reach the shared database. */
 export interface PostgresOptions {
@@ -8,16 +9,10 @@ export interface PostgresOptions {
   readonly poolSize: number;
   /** Told of a failure of an idle connection (the database restarted, say), which no request sees. */
   readonly onBackgroundError?: (error: Error) => void;
-  /** The bound of one database call; `DATABASE_CALL_TIMEOUT_MS` by default, lowered by tests. */
+  /** The bound of one database call (a wait for a connection, a statement); `DEFAULT_DATABASE_TIMEOUT_MS` by default. */
   readonly callTimeoutMs?: number;
 }
 
-/**
- * The longest a call to the database may take: the wait for a free connection, or a statement, which the
- * database itself cancels past it. A request that meets a stalled or unreachable database fails within a
- * few of these rather than hanging, and the service answers it as an outage.
- */
-export const DATABASE_CALL_TIMEOUT_MS = 5_000;
 /**
  * How much longer than a statement's own bound the service waits for its answer before it gives the
  * connection up: the database cancels a slow statement itself, and only one that stopped answering
@@ -29,7 +24,7 @@ const IDLE_IN_TRANSACTION_MS = 30_000;
 /** TCP keep-alive probes start on a connection silent this long, so that one to a vanished host is found out. */
 const KEEP_ALIVE_DELAY_MS = 10_000;
 
-/** The bounds of the calls that store or read a whole document, or migrate the schema, which may take longer. */
+/** The bound of the statements that store a whole document, which may take longer than the usual one. */
 export const LONG_CALL_TIMEOUT_MS = 60_000;
 
 /** The client-side bound of a statement that may take `statementMs`: the answer must come soon after the database would cancel it. */
@@ -43,7 +38,7 @@ export function readTimeout(statementMs: number): number {
  * replaced, never fatal to the process.
  */
 export function createPool(options: PostgresOptions): pg.Pool {
-  const callTimeoutMs = options.callTimeoutMs ?? DATABASE_CALL_TIMEOUT_MS;
+  const callTimeoutMs = options.callTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
