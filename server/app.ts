@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { emailKey } from './accounts/fields.js';
-import { newId } from './accounts/ids.js';
+import { retireDemoAccounts, seedDemoAccount } from './accounts/demo.js';
 import { PasswordHasher } from './accounts/hasher.js';
+import { newId } from './accounts/ids.js';
 import { LoginThrottle } from './accounts/throttle.js';
-import type { ServiceContext } from './context.js';
-import { memoryCounterStores } from './limits/memory-stores.js';
+import { defaultPlansDir, defaultWebAppDir } from './core/paths.js';
+import { readSettings, type Settings } from './core/settings.js';
+import { realScheduler, type Scheduler } from './core/timers.js';
 import { registerRateLimit } from './limits/rate-limit.js';
-import type { CounterStores } from './limits/stores.js';
 import { WindowLimit } from './limits/window-limit.js';
-import { defaultPlansDir, defaultWebAppDir } from './paths.js';
-import { loadPlans, PLAN_IDS } from './plans/plans.js';
+import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
+import type { ServiceContext } from './routes/context.js';
 import { errorHandler } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
@@ -22,14 +22,14 @@ import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
-import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
-import { INCOMING_SUFFIX } from './storage/blobs.js';
+import type { CounterStores } from './storage/counters.js';
+import { memoryCounterStores } from './storage/memory-counters.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
 import { OutageLog } from './storage/outage.js';
 import type { Repository, Storage } from './storage/repository.js';
-import { scheduleUpkeep, upkeep, type UpkeepCount, type UpkeepPolicy } from './storage/upkeep.js';
-import { realScheduler, type Scheduler } from './timers.js';
+import { upkeepAtStart } from './storage/start-sweep.js';
+import { startUpkeep, upkeepPolicy } from './storage/upkeep.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {
@@ -58,53 +58,6 @@ export interface Service {
   readonly app: FastifyInstance;
   readonly context: ServiceContext;
   close(): Promise<void>;
-}
-
-/** Creates or refreshes the demo account with the pharmacy plan. */
-async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
-  const { demoEmail, demoPassword } = ctx.settings;
-  const passwordHash = await ctx.passwords.hash(demoPassword);
-  const existing = await ctx.repo.findUserByEmailKey(emailKey(demoEmail));
-  if (existing) return ctx.repo.updateCredentials(existing.id, passwordHash, PLAN_IDS.demo);
-  await ctx.repo.createUser({
-    id: newId(),
-    fullname: 'Demo User',
-    phone: '0123456789',
-    email: demoEmail,
-    emailKey: emailKey(demoEmail),
-    passwordHash,
-    planId: PLAN_IDS.demo,
-    createdAt: ctx.clock().toISOString(),
-  });
-}
-
-/** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
-function removeUnfinishedUploads(dir: string): void {
-  for (const name of fs.readdirSync(dir)) {
-    if (name.endsWith(INCOMING_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true });
-  }
-}
-
-/** Stored in place of a password hash: it matches no password. */
-const NO_PASSWORD = 'disabled';
-
-/**
- * A production start on a data folder that a demo start used: a demo account that still has a demo
- * password can no longer log in, since that password is printed at every demo start.
- */
-async function retireDemoAccounts(ctx: ServiceContext): Promise<void> {
-  const { demoEmail, demoPassword } = ctx.settings;
-  const pairs = [
-    [DEMO_DEFAULTS.demoEmail, DEMO_DEFAULTS.demoPassword],
-    [demoEmail, demoPassword],
-    [demoEmail, DEMO_DEFAULTS.demoPassword],
-  ] as const;
-  for (const [email, password] of pairs) {
-    const user = await ctx.repo.findUserByEmailKey(emailKey(email));
-    if (user && (await ctx.passwords.verify(password, user.passwordHash))) {
-      await ctx.repo.updateCredentials(user.id, NO_PASSWORD, user.planId);
-    }
-  }
 }
 
 function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.WritableStream | undefined): FastifyInstance {
@@ -136,23 +89,6 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
   };
 }
 
-const DAY_MS = 24 * HOUR_MS;
-/** How often the upkeep runs: retention is counted in days, and the counters' rows last an hour at most. */
-const UPKEEP_INTERVAL_MS = 15 * 60 * 1000;
-
-/** What the upkeep keeps and spares; a document's row follows it within one scan, which a slot's lease bounds. */
-function upkeepPolicy(settings: Settings): UpkeepPolicy {
-  return {
-    retentionMs: settings.uploadRetentionDays * DAY_MS,
-    orphanGraceMs: Math.max(HOUR_MS, 2 * scanLeaseMs(settings)),
-  };
-}
-
-/** Logs what a round of upkeep removed, when it removed anything. */
-function logUpkeep(app: FastifyInstance, removed: UpkeepCount): void {
-  if (removed.expired + removed.files + removed.rows > 0) app.log.info(removed, 'upkeep removed old uploads, stray documents or rows without one');
-}
-
 /** Builds the service: storage migrated and kept up (a first round of upkeep at start), plans loaded, extraction engine chosen, hash workers started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
@@ -176,12 +112,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
   const repo = storage.repository;
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
-  const policy = upkeepPolicy(settings);
-  removeUnfinishedUploads(uploadsDir);
-  // On storage this service alone writes, nothing is in flight yet at start, so every document without a
-  // row goes; on shared storage, other replicas may be between storing a document and writing its row.
-  const shared = settings.databaseUrl !== undefined;
-  const atStart = await upkeep(storage, counters, clock(), policy, !shared);
+  const policy = upkeepPolicy(settings.uploadRetentionDays, scanLeaseMs(settings));
+  const swept = await upkeepAtStart({ storage, counters, policy }, uploadsDir, settings.databaseUrl !== undefined, clock());
   const extractor = new PdfTextExtractor(engine, {
     children,
     timeoutMs: settings.scanTimeoutMs,
@@ -205,25 +137,17 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
-  await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
+  await (settings.mode === 'demo' ? seedDemoAccount(repo, passwords, settings, clock()) : retireDemoAccounts(repo, passwords, settings));
 
   app.server.headersTimeout = 15_000;
-  if (atStart) logUpkeep(app, atStart);
+  if (swept.files + swept.rows + swept.expired > 0) app.log.info(swept, 'upkeep at start removed old uploads, stray documents or rows without one');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler(errorHandler(new OutageLog()));
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  const scheduled = scheduleUpkeep(
-    options.scheduler ?? realScheduler,
-    UPKEEP_INTERVAL_MS,
-    async () => {
-      const removed = await upkeep(storage, counters, clock(), policy);
-      if (removed) logUpkeep(app, removed);
-    },
-    (err) => app.log.error({ err }, 'upkeep failed'),
-  );
+  const scheduled = startUpkeep({ scheduler: options.scheduler ?? realScheduler, storage, counters, clock, policy, log: app.log });
   accountRoutes(app, context);
   planRoutes(app, context);
   scanRoutes(app, context);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from './paths.js';
+import { projectRoot } from './core/paths.js';
 import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqlite.js';
 import { logRecorder, mailRecorder, multipart, testService, type Part } from './test/helpers.js';

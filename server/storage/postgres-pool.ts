@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DEFAULT_DATABASE_TIMEOUT_MS } from '../settings.js';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from '../core/settings.js';
 
 /** How to reach the shared database. */
 export interface PostgresOptions {
