@@ -17,7 +17,7 @@ import type { ServiceContext } from './routes/context.js';
 import { errorHandler } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
-import { scanLeaseMs, scanRoutes } from './routes/scan.js';
+import { longestScanMs, SCAN_LEASE_MS, scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
@@ -112,7 +112,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
   const repo = storage.repository;
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
-  const policy = upkeepPolicy(settings.uploadRetentionDays, scanLeaseMs(settings));
+  const policy = upkeepPolicy(settings.uploadRetentionDays, longestScanMs(settings), SCAN_LEASE_MS);
   const swept = await upkeepAtStart({ storage, counters, policy }, uploadsDir, settings.databaseUrl !== undefined, clock());
   const extractor = new PdfTextExtractor(engine, {
     children,
@@ -140,7 +140,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await (settings.mode === 'demo' ? seedDemoAccount(repo, passwords, settings, clock()) : retireDemoAccounts(repo, passwords, settings));
 
   app.server.headersTimeout = 15_000;
-  if (swept.files + swept.rows + swept.expired > 0) app.log.info(swept, 'upkeep at start removed old uploads, stray documents or rows without one');
+  if (swept.files + swept.rows + swept.expired + swept.abandonedHolds > 0) app.log.info(swept, 'upkeep at start removed old uploads, stray documents or rows without one');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   app.setErrorHandler(errorHandler(new OutageLog()));
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);

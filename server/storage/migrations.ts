@@ -53,4 +53,14 @@ export const MIGRATIONS: readonly string[] = [
    ) STRICT;`,
   // The retention sweep looks for the oldest uploads.
   `CREATE INDEX uploads_created_at ON uploads (created_at);`,
+  // Pages booked by scans under way, with the last time each scan's holder said it was alive.
+  `CREATE TABLE page_holds (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     day TEXT NOT NULL,
+     pages INTEGER NOT NULL,
+     renewed_ms INTEGER NOT NULL,
+     deadline_ms INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX page_holds_user ON page_holds (user_id);`,
 ];

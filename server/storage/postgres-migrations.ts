@@ -83,6 +83,17 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    -- The retention sweep looks for the oldest uploads.
    CREATE INDEX uploads_created_at ON uploads (created_at);`,
+  // Pages booked by scans under way, with the last time each scan's holder said it was alive; logged, as
+  // the pages booked are.
+  `CREATE TABLE page_holds (
+     id text PRIMARY KEY,
+     user_id text NOT NULL REFERENCES users(id),
+     day text NOT NULL,
+     pages integer NOT NULL,
+     renewed_ms bigint NOT NULL,
+     deadline_ms bigint NOT NULL
+   );
+   CREATE INDEX page_holds_user ON page_holds (user_id);`,
 ];
 
 /**

@@ -3,7 +3,7 @@ import { postgresBlobStore } from './postgres-blobs.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { postgresCounterStores } from './postgres-counters.js';
 import { createPool, inTransaction, whileLocked, type PostgresOptions } from './postgres-pool.js';
-import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, Storage, UploadRow, UserRow } from './repository.js';
+import type { DeliveryStatus, OutboxEntry, OutboxRow, PageHold, Repository, Storage, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts, isStorableText } from './texts.js';
 
 const USER_COLUMNS = `id, fullname, phone, email, email_key AS "emailKey", password_hash AS "passwordHash",
@@ -53,6 +53,30 @@ const SQL = {
            ON CONFLICT (user_id, day) DO UPDATE SET pages = page_usage.pages + EXCLUDED.pages`,
   },
   pagesUsed: { name: 'pages-used', text: 'SELECT pages FROM page_usage WHERE user_id = $1 AND day = $2' },
+  insertHold: {
+    name: 'hold-insert',
+    text: 'INSERT INTO page_holds (id, user_id, day, pages, renewed_ms, deadline_ms) VALUES ($1, $2, $3, $4, $5, $6)',
+  },
+  renewHold: { name: 'hold-renew', text: 'UPDATE page_holds SET renewed_ms = $2 WHERE id = $1' },
+  // Deleting the hold first makes each give back happen once, whichever replica ends it.
+  endHold: {
+    name: 'hold-end',
+    text: `WITH gone AS (DELETE FROM page_holds WHERE id = $1 RETURNING user_id, day, pages)
+           UPDATE page_usage u SET pages = u.pages - gone.pages FROM gone
+           WHERE $2::boolean AND u.user_id = gone.user_id AND u.day = gone.day`,
+  },
+  releaseAbandoned: {
+    name: 'holds-release-abandoned',
+    text: `WITH gone AS (
+             DELETE FROM page_holds WHERE renewed_ms + $2::bigint <= $1::bigint AND ($3::text IS NULL OR user_id = $3)
+             RETURNING user_id, day, pages, renewed_ms < deadline_ms AS give_back
+           ), back AS (
+             UPDATE page_usage u SET pages = u.pages - g.pages
+             FROM (SELECT user_id, day, sum(pages)::integer AS pages FROM gone WHERE give_back GROUP BY user_id, day) g
+             WHERE u.user_id = g.user_id AND u.day = g.day
+           )
+           SELECT count(*)::integer AS ended FROM gone`,
+  },
   insertOutbox: {
     name: 'outbox-insert',
     text: `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
@@ -120,6 +144,26 @@ function repositoryOn(pool: pg.Pool): Repository {
     },
     async pagesUsed(userId, day) {
       return (await first<{ pages: number }>({ ...SQL.pagesUsed, values: [userId, day] }))?.pages ?? 0;
+    },
+    async holdPages(hold: PageHold, limit, nowMs, leaseMs) {
+      checkStorableTexts(hold);
+      return inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.releaseAbandoned, values: [nowMs, leaseMs, hold.userId] });
+        const { rowCount } = await client.query({ ...SQL.reservePages, values: [hold.userId, hold.day, hold.pages, limit] });
+        if (rowCount !== 1) return false;
+        await client.query({ ...SQL.insertHold, values: [hold.id, hold.userId, hold.day, hold.pages, nowMs, hold.deadlineMs] });
+        return true;
+      });
+    },
+    async renewHold(id, nowMs) {
+      await pool.query({ ...SQL.renewHold, values: [id, nowMs] });
+    },
+    async endHold(id, giveBack) {
+      await pool.query({ ...SQL.endHold, values: [id, giveBack] });
+    },
+    async releaseAbandonedHolds(nowMs, leaseMs, userId) {
+      const row = await first<{ ended: number }>({ ...SQL.releaseAbandoned, values: [nowMs, leaseMs, userId ?? null] });
+      return row?.ended ?? 0;
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);

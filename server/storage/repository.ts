@@ -26,6 +26,17 @@ export interface UploadRow {
   readonly createdAt: string;
 }
 
+/** Pages booked for a scan under way, kept while its holder renews it, so that a holder that dies gives them back. */
+export interface PageHold {
+  /** The scan's own id, unique across replicas. */
+  readonly id: string;
+  readonly userId: string;
+  readonly day: string;
+  readonly pages: number;
+  /** When the scan runs out of time: a hold abandoned after it keeps its pages, as a scan that ran out of time does. */
+  readonly deadlineMs: number;
+}
+
 /** What a share request asked for, with every field it carried. */
 export interface OutboxEntry {
   readonly kind: 'sms' | 'email';
@@ -73,6 +84,22 @@ export interface Repository {
   /** Gives back pages booked by `reservePages` for a document that was not scanned after all. */
   releasePages(userId: string, day: string, pages: number): Promise<void>;
   pagesUsed(userId: string, day: string): Promise<number>;
+  /**
+   * Books the hold's pages on its user's count for its day, as `reservePages` does, and keeps the hold
+   * with them, renewed at `nowMs`; first gives back the pages of this user's holds abandoned by their
+   * holder (see `releaseAbandonedHolds`). False, with nothing booked, when the pages would pass `limit`.
+   */
+  holdPages(hold: PageHold, limit: number, nowMs: number, leaseMs: number): Promise<boolean>;
+  /** Notes that a hold's scan is still running at `nowMs`. */
+  renewHold(id: string, nowMs: number): Promise<void>;
+  /** Ends a hold whose scan has finished, giving its pages back when `giveBack`; nothing for a hold already ended. */
+  endHold(id: string, giveBack: boolean): Promise<void>;
+  /**
+   * Ends every hold (of `userId` only, when given) not renewed for `leaseMs` at `nowMs`: its holder died.
+   * Its pages are given back, unless it was renewed last at its deadline or after, as a scan that ran out
+   * of time keeps its pages. Resolves with the number of holds ended.
+   */
+  releaseAbandonedHolds(nowMs: number, leaseMs: number, userId?: string): Promise<number>;
   addOutbox(entry: OutboxEntry, status: DeliveryStatus): Promise<number>;
   setOutboxStatus(id: number, status: DeliveryStatus): Promise<void>;
   /** Every outbox message, newest first. */

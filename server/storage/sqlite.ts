@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { checkSchemaNotNewer, MIGRATIONS } from './migrations.js';
-import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
+import type { DeliveryStatus, OutboxEntry, OutboxRow, PageHold, Repository, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts } from './texts.js';
 
 const USER_COLUMNS =
@@ -69,6 +69,17 @@ export function openSqliteRepository(dataDir: string): Repository {
     `INSERT INTO page_usage (user_id, day, pages) VALUES (?, ?, ?)
      ON CONFLICT (user_id, day) DO UPDATE SET pages = pages + excluded.pages`,
   );
+  const insertHold = db.prepare(
+    `INSERT INTO page_holds (id, user_id, day, pages, renewed_ms, deadline_ms)
+     VALUES (@id, @userId, @day, @pages, @renewedMs, @deadlineMs)`,
+  );
+  const renewHold = db.prepare('UPDATE page_holds SET renewed_ms = ? WHERE id = ?');
+  const holdById = db.prepare('SELECT user_id AS userId, day, pages FROM page_holds WHERE id = ?');
+  const deleteHold = db.prepare('DELETE FROM page_holds WHERE id = ?');
+  const abandonedHolds = db.prepare(
+    `SELECT id, user_id AS userId, day, pages, renewed_ms < deadline_ms AS giveBack FROM page_holds
+     WHERE renewed_ms + @leaseMs <= @nowMs AND (@userId IS NULL OR user_id = @userId)`,
+  );
   const insertOutbox = db.prepare(
     `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
        attachment_name, status, created_at)
@@ -101,6 +112,28 @@ export function openSqliteRepository(dataDir: string): Repository {
   const reserve = db.transaction((userId: string, day: string, pages: number, limit: number): boolean => {
     if (pagesOf(userId, day) + pages > limit) return false;
     addUsage.run(userId, day, pages);
+    return true;
+  });
+
+  type HeldPages = { userId: string; day: string; pages: number };
+  const endHold = db.transaction((id: string, giveBack: boolean) => {
+    const hold = holdById.get(id) as HeldPages | undefined;
+    if (!hold) return;
+    deleteHold.run(id);
+    if (giveBack) addUsage.run(hold.userId, hold.day, -hold.pages);
+  });
+  const releaseAbandoned = db.transaction((nowMs: number, leaseMs: number, userId: string | null): number => {
+    const holds = abandonedHolds.all({ nowMs, leaseMs, userId }) as Array<HeldPages & { id: string; giveBack: number }>;
+    for (const hold of holds) {
+      deleteHold.run(hold.id);
+      if (hold.giveBack) addUsage.run(hold.userId, hold.day, -hold.pages);
+    }
+    return holds.length;
+  });
+  const holdPages = db.transaction((hold: PageHold, limit: number, nowMs: number, leaseMs: number): boolean => {
+    releaseAbandoned(nowMs, leaseMs, hold.userId);
+    if (!reserve(hold.userId, hold.day, hold.pages, limit)) return false;
+    insertHold.run({ ...hold, renewedMs: nowMs });
     return true;
   });
 
@@ -143,6 +176,19 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async pagesUsed(userId, day) {
       return pagesOf(userId, day);
+    },
+    async holdPages(hold, limit, nowMs, leaseMs) {
+      checkStorableTexts(hold);
+      return holdPages(hold, limit, nowMs, leaseMs);
+    },
+    async renewHold(id, nowMs) {
+      renewHold.run(nowMs, id);
+    },
+    async endHold(id, giveBack) {
+      endHold(id, giveBack);
+    },
+    async releaseAbandonedHolds(nowMs, leaseMs, userId) {
+      return releaseAbandoned(nowMs, leaseMs, userId ?? null);
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);

@@ -29,5 +29,5 @@ export interface StartUpkeepParts {
 export async function upkeepAtStart(parts: StartUpkeepParts, uploadsDir: string, shared: boolean, now: Date): Promise<UpkeepCount> {
   removeUnfinishedUploads(uploadsDir);
   const done = await upkeep(parts.storage, parts.counters, now, parts.policy, !shared);
-  return done ?? { expired: 0, files: 0, rows: 0 };
+  return done ?? { expired: 0, files: 0, rows: 0, abandonedHolds: 0 };
 }

@@ -298,6 +298,48 @@ for (const backend of [sqlite, postgres]) {
         expect(outcomes.filter(Boolean)).toHaveLength(20);
         expect(await b.repository.pagesUsed('user-1', '2025-03-10')).toBe(60);
       });
+
+      describe('held by scans under way', () => {
+        const LEASE = 1000;
+        const hold = (id: string, pages: number, deadlineMs = 100_000) => ({ id, userId: 'user-1', day: '2025-03-10', pages, deadlineMs });
+        const used = (repo: Storage['repository']) => repo.pagesUsed('user-1', '2025-03-10');
+
+        it('are booked within the limit, kept or given back once when the scan ends, whichever replica ends it', async () => {
+          const [a, b] = await twoHandles();
+          await a.repository.createUser(user(1));
+          expect(await a.repository.holdPages(hold('kept', 3), 6, 0, LEASE)).toBe(true);
+          expect(await b.repository.holdPages(hold('refused', 4), 6, 0, LEASE)).toBe(false);
+          expect(await b.repository.holdPages(hold('given-back', 3), 6, 0, LEASE)).toBe(true);
+          expect(await used(a.repository)).toBe(6);
+          await a.repository.endHold('kept', false);
+          await b.repository.endHold('given-back', true);
+          await a.repository.endHold('given-back', true);
+          await a.repository.endHold('never-held', true);
+          expect(await used(b.repository)).toBe(3);
+        });
+
+        it('of a holder that died are given back by the next replica that books, or by the sweep, but kept past the deadline', async () => {
+          const [a, b] = await twoHandles();
+          await a.repository.createUser(user(1));
+          await a.repository.createUser(user(2));
+          await a.repository.holdPages(hold('alive', 2), 100, 0, LEASE);
+          await a.repository.holdPages(hold('died', 3), 100, 0, LEASE);
+          await a.repository.holdPages(hold('ran-out-of-time', 4, 500), 100, 0, LEASE);
+          await a.repository.holdPages({ ...hold('other-user', 5), userId: 'user-2' }, 100, 0, LEASE);
+          await a.repository.renewHold('alive', 900);
+          await a.repository.renewHold('ran-out-of-time', 600);
+          // At 1600 the holders of "died" and "ran-out-of-time" have not renewed for a lease: the other replica's
+          // next booking of the user gives back the first, and keeps the pages of the second, renewed last past its deadline.
+          expect(await b.repository.holdPages(hold('next', 1), 100, 1600, LEASE)).toBe(true);
+          expect(await used(b.repository)).toBe(2 + 4 + 1);
+          expect(await b.repository.pagesUsed('user-2', '2025-03-10')).toBe(5);
+          // The sweep at 2000 ends the holds of every user left unrenewed: "alive" (renewed at 900) and "other-user".
+          expect(await b.repository.releaseAbandonedHolds(2000, LEASE)).toBe(2);
+          expect([await used(a.repository), await a.repository.pagesUsed('user-2', '2025-03-10')]).toEqual([4 + 1, 0]);
+          await a.repository.endHold('alive', true);
+          expect(await used(a.repository)).toBe(5);
+        });
+      });
     });
 
     describe('outbox', () => {
