@@ -23,6 +23,7 @@ import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
+import { startOutboxRetry } from './share/outbox-retry.js';
 import type { CounterStores } from './storage/counters.js';
 import { memoryCounterStores } from './storage/memory-counters.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
@@ -147,7 +148,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  const scheduled = startUpkeep({ scheduler: options.scheduler ?? realScheduler, storage, counters, clock, policy, log: app.log });
+  const scheduler = options.scheduler ?? realScheduler;
+  const scheduled = startUpkeep({ scheduler, storage, counters, clock, policy, log: app.log });
+  const retries = startOutboxRetry(context, scheduler, clock, app.log);
   accountRoutes(app, context);
   planRoutes(app, context);
   scanRoutes(app, context);
@@ -161,6 +164,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     context,
     async close() {
       await scheduled.stop();
+      await retries.stop();
       await app.close();
       await extractor.close();
       await passwords.close();

@@ -8,6 +8,8 @@ export interface OutgoingMail {
   readonly subject: string;
   readonly html: string;
   readonly text: string;
+  /** The same for every try of this message; sent as its Message-ID, so that a relay given it twice may deliver it once. */
+  readonly deliveryId: string;
   /** The stored document, read as it is sent; the sender reads it to its end or lets it go unread. */
   readonly attachment?: { readonly filename: string; readonly content: Readable };
 }
@@ -19,7 +21,14 @@ export interface MailSender {
 
 /** Something that delivers SMS texts through a provider. */
 export interface SmsSender {
-  send(to: string, text: string): Promise<void>;
+  /** Sends one text; `deliveryId` is the same for every try of one message, for a provider that drops repeats. */
+  send(to: string, text: string, deliveryId: string): Promise<void>;
+}
+
+/** The domain of the sender's address, which the Message-ID of every e-mail names as its origin. */
+function messageIdDomain(from: string): string {
+  const domain = /@([^\s@<>]+)>?\s*$/.exec(from)?.[1];
+  return domain ?? 'orvalis.invalid';
 }
 
 /** An e-mail sender over SMTP, over TLS unless the settings allow a plain relay. */
@@ -39,6 +48,7 @@ export function smtpMailSender(smtp: SmtpSettings): MailSender {
     async send(mail) {
       await transport.sendMail({
         from: smtp.from,
+        messageId: `<${mail.deliveryId}@${messageIdDomain(smtp.from)}>`,
         to: mail.to,
         subject: mail.subject,
         html: mail.html,
@@ -56,10 +66,10 @@ export function smtpMailSender(smtp: SmtpSettings): MailSender {
  */
 export function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
   return {
-    async send(to, text) {
+    async send(to, text, deliveryId) {
       const response = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'idempotency-key': deliveryId },
         body: JSON.stringify({ to, text }),
         redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),

@@ -63,4 +63,11 @@ export const MIGRATIONS: readonly string[] = [
      deadline_ms INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX page_holds_user ON page_holds (user_id);`,
+  // Each message's tries: the id every try carries, how many were made, and when the last began.
+  `ALTER TABLE outbox ADD COLUMN delivery_id TEXT;
+   ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE outbox ADD COLUMN attempted_at TEXT;
+   UPDATE outbox SET delivery_id = lower(hex(randomblob(16))), attempted_at = created_at,
+     attempts = CASE status WHEN 'outbox' THEN 0 ELSE 1 END;
+   CREATE INDEX outbox_pending ON outbox (attempted_at) WHERE status = 'pending';`,
 ];

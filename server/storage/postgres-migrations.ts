@@ -94,6 +94,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      deadline_ms bigint NOT NULL
    );
    CREATE INDEX page_holds_user ON page_holds (user_id);`,
+  // Each message's tries: the id every try carries, how many were made, and when the last began.
+  `ALTER TABLE outbox ADD COLUMN delivery_id text;
+   ALTER TABLE outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0;
+   ALTER TABLE outbox ADD COLUMN attempted_at text;
+   UPDATE outbox SET delivery_id = md5(random()::text || id::text), attempted_at = created_at,
+     attempts = CASE status WHEN 'outbox' THEN 0 ELSE 1 END;
+   CREATE INDEX outbox_pending ON outbox (attempted_at) WHERE status = 'pending';`,
 ];
 
 /**

@@ -12,7 +12,7 @@ const UPLOAD_COLUMNS = `id, user_id AS "userId", stored_name AS "storedName", or
   bytes, pages, created_at AS "createdAt"`;
 const OUTBOX_COLUMNS = `id, kind, user_id AS "userId", recipient, content, message, sender_name AS "senderName",
   sender_phone AS "senderPhone", attachment_id AS "attachmentId", attachment_name AS "attachmentName", status,
-  created_at AS "createdAt"`;
+  created_at AS "createdAt", delivery_id AS "deliveryId", attempts`;
 
 // Named statements: each connection prepares one once and runs it with parameters from then on.
 const SQL = {
@@ -80,8 +80,19 @@ const SQL = {
   insertOutbox: {
     name: 'outbox-insert',
     text: `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
-             attachment_name, status, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+             attachment_name, status, created_at, delivery_id, attempts, attempted_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $11) RETURNING id`,
+  },
+  failStaleOutbox: {
+    name: 'outbox-fail-stale',
+    text: "UPDATE outbox SET status = 'failed' WHERE status = 'pending' AND attempted_at < $1 AND attempts >= $2",
+  },
+  // Row locks order the claims of every replica: a message claimed by one is no longer stale for the next.
+  claimStaleOutbox: {
+    name: 'outbox-claim-stale',
+    text: `UPDATE outbox SET attempts = attempts + 1, attempted_at = $2
+           WHERE status = 'pending' AND attempted_at < $1 AND attempts < $3
+           RETURNING ${OUTBOX_COLUMNS}`,
   },
   outboxStatus: { name: 'outbox-status', text: 'UPDATE outbox SET status = $2 WHERE id = $1' },
   outboxAll: { name: 'outbox-all', text: `SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC` },
@@ -169,12 +180,19 @@ function repositoryOn(pool: pg.Pool): Repository {
       checkStorableTexts(entry);
       const e = entry;
       const values = [e.kind, e.userId, e.recipient, e.content, e.message, e.senderName, e.senderPhone, e.attachmentId,
-        e.attachmentName, status, e.createdAt];
+        e.attachmentName, status, e.createdAt, e.deliveryId, status === 'pending' ? 1 : 0];
       const row = await first<{ id: string }>({ ...SQL.insertOutbox, values });
       return Number(row?.id);
     },
     async setOutboxStatus(id, status) {
       await pool.query({ ...SQL.outboxStatus, values: [id, status] });
+    },
+    async claimStaleOutbox(attemptedBefore, attemptedAt, maxAttempts) {
+      const rows = await inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.failStaleOutbox, values: [attemptedBefore, maxAttempts] });
+        return (await client.query<Numeric<OutboxRow, 'id'>>({ ...SQL.claimStaleOutbox, values: [attemptedBefore, attemptedAt, maxAttempts] })).rows;
+      });
+      return rows.map((row) => ({ ...row, id: Number(row.id) })).sort((a, b) => a.id - b.id);
     },
     async listOutbox() {
       const { rows } = await pool.query<Numeric<OutboxRow, 'id'>>(SQL.outboxAll);

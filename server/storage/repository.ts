@@ -49,6 +49,8 @@ export interface OutboxEntry {
   readonly attachmentId: string | null;
   readonly attachmentName: string | null;
   readonly createdAt: string;
+  /** The same for every try of one message: an e-mail's Message-ID, an SMS's idempotency key. */
+  readonly deliveryId: string;
 }
 
 /** Delivery state of an outbox message: `outbox` means the outbox itself is the delivery. */
@@ -58,6 +60,8 @@ export type DeliveryStatus = 'outbox' | 'pending' | 'sent' | 'failed';
 export interface OutboxRow extends OutboxEntry {
   readonly id: number;
   readonly status: DeliveryStatus;
+  /** Tries to deliver it so far: 0 for a message the outbox delivers, 1 once it has been sent off. */
+  readonly attempts: number;
 }
 
 /**
@@ -102,6 +106,12 @@ export interface Repository {
   releaseAbandonedHolds(nowMs: number, leaseMs: number, userId?: string): Promise<number>;
   addOutbox(entry: OutboxEntry, status: DeliveryStatus): Promise<number>;
   setOutboxStatus(id: number, status: DeliveryStatus): Promise<void>;
+  /**
+   * The pending messages whose last try began before `attemptedBefore` (lost in flight: the process that
+   * sent them stopped), each counted as tried once more at `attemptedAt`; those tried `maxAttempts` times
+   * already are marked failed instead. Each such message is claimed by one caller only.
+   */
+  claimStaleOutbox(attemptedBefore: string, attemptedAt: string, maxAttempts: number): Promise<OutboxRow[]>;
   /** Every outbox message, newest first. */
   listOutbox(): Promise<OutboxRow[]>;
   close(): Promise<void>;

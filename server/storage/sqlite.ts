@@ -11,7 +11,7 @@ const UPLOAD_COLUMNS =
   'id, user_id AS userId, stored_name AS storedName, original_name AS originalName, bytes, pages, created_at AS createdAt';
 const OUTBOX_COLUMNS = `id, kind, user_id AS userId, recipient, content, message, sender_name AS senderName,
   sender_phone AS senderPhone, attachment_id AS attachmentId, attachment_name AS attachmentName, status,
-  created_at AS createdAt`;
+  created_at AS createdAt, delivery_id AS deliveryId, attempts`;
 
 /** Brings the schema up to date, one transaction per step; refuses a schema newer than this release's. */
 function migrate(db: Database.Database): void {
@@ -82,9 +82,17 @@ export function openSqliteRepository(dataDir: string): Repository {
   );
   const insertOutbox = db.prepare(
     `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
-       attachment_name, status, created_at)
+       attachment_name, status, created_at, delivery_id, attempts, attempted_at)
      VALUES (@kind, @userId, @recipient, @content, @message, @senderName, @senderPhone, @attachmentId,
-       @attachmentName, @status, @createdAt)`,
+       @attachmentName, @status, @createdAt, @deliveryId, @attempts, @createdAt)`,
+  );
+  const failStale = db.prepare(
+    "UPDATE outbox SET status = 'failed' WHERE status = 'pending' AND attempted_at < ? AND attempts >= ?",
+  );
+  const claimStale = db.prepare(
+    `UPDATE outbox SET attempts = attempts + 1, attempted_at = @attemptedAt
+     WHERE status = 'pending' AND attempted_at < @attemptedBefore AND attempts < @maxAttempts
+     RETURNING ${OUTBOX_COLUMNS}`,
   );
   const outboxStatus = db.prepare('UPDATE outbox SET status = ? WHERE id = ?');
   const outboxAll = db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC`);
@@ -129,6 +137,10 @@ export function openSqliteRepository(dataDir: string): Repository {
       if (hold.giveBack) addUsage.run(hold.userId, hold.day, -hold.pages);
     }
     return holds.length;
+  });
+  const claimStaleOutbox = db.transaction((attemptedBefore: string, attemptedAt: string, maxAttempts: number) => {
+    failStale.run(attemptedBefore, maxAttempts);
+    return (claimStale.all({ attemptedBefore, attemptedAt, maxAttempts }) as OutboxRow[]).sort((a, b) => a.id - b.id);
   });
   const holdPages = db.transaction((hold: PageHold, limit: number, nowMs: number, leaseMs: number): boolean => {
     releaseAbandoned(nowMs, leaseMs, hold.userId);
@@ -192,10 +204,13 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);
-      return Number(durably(() => insertOutbox.run({ ...entry, status })).lastInsertRowid);
+      return Number(durably(() => insertOutbox.run({ ...entry, status, attempts: status === 'pending' ? 1 : 0 })).lastInsertRowid);
     },
     async setOutboxStatus(id, status) {
       durably(() => outboxStatus.run(status, id));
+    },
+    async claimStaleOutbox(attemptedBefore, attemptedAt, maxAttempts) {
+      return durably(() => claimStaleOutbox(attemptedBefore, attemptedAt, maxAttempts));
     },
     async listOutbox() {
       return outboxAll.all() as OutboxRow[];

@@ -102,6 +102,7 @@ const message = (userId: string, fields: Partial<OutboxEntry> = {}): OutboxEntry
   attachmentId: null,
   attachmentName: null,
   createdAt: '2025-03-10T09:00:02.000Z',
+  deliveryId: 'delivery-1',
   ...fields,
 });
 
@@ -185,7 +186,7 @@ for (const backend of [sqlite, postgres]) {
         const entry = message('user-1', { recipient: text, content: text, message: text, senderName: text, senderPhone: text });
         await a.repository.addOutbox(entry, 'outbox');
         const [row] = await b.repository.listOutbox();
-        expect(row).toEqual({ ...entry, id: row?.id, status: 'outbox' });
+        expect(row).toEqual({ ...entry, id: row?.id, status: 'outbox', attempts: 0 });
       });
 
       it('keeps timestamps as the texts they were written as', async () => {
@@ -360,10 +361,32 @@ for (const backend of [sqlite, postgres]) {
         await a.repository.setOutboxStatus(third, 'failed');
         await a.repository.setOutboxStatus(third + 100, 'sent');
         expect(await b.repository.listOutbox()).toEqual([
-          { ...sms, id: third, status: 'failed' },
-          { ...email, id: second, status: 'sent' },
-          { ...sms, id: first, status: 'outbox' },
+          { ...sms, id: third, status: 'failed', attempts: 1 },
+          { ...email, id: second, status: 'sent', attempts: 1 },
+          { ...sms, id: first, status: 'outbox', attempts: 0 },
         ]);
+      });
+
+      it('hands each message lost in flight to one replica for another try, up to a bound, then marks it failed', async () => {
+        const [a, b] = await twoHandles();
+        await a.repository.createUser(user(1));
+        const at = (minute: number) => `2025-03-10T09:${String(minute).padStart(2, '0')}:00.000Z`;
+        const lost = await a.repository.addOutbox(message('user-1', { createdAt: at(0), deliveryId: 'lost' }), 'pending');
+        const young = await a.repository.addOutbox(message('user-1', { createdAt: at(20) }), 'pending');
+        const sent = await a.repository.addOutbox(message('user-1', { createdAt: at(0) }), 'pending');
+        await a.repository.setOutboxStatus(sent, 'sent');
+        await a.repository.addOutbox(message('user-1', { createdAt: at(0) }), 'outbox');
+        // Two replicas look at once: the lost message goes to one of them.
+        const claims = await Promise.all([a, b].map((h) => h.repository.claimStaleOutbox(at(10), at(21), 3)));
+        expect(claims.flat()).toEqual([expect.objectContaining({ id: lost, deliveryId: 'lost', status: 'pending', attempts: 2 })]);
+        expect(await b.repository.claimStaleOutbox(at(10), at(22), 3)).toEqual([]);
+        expect((await b.repository.claimStaleOutbox(at(30), at(31), 3)).map((m) => [m.id, m.attempts])).toEqual([[lost, 3], [young, 2]]);
+        // Tried three times and lost again: failed, never tried a fourth time.
+        expect(await a.repository.claimStaleOutbox(at(40), at(41), 3)).toEqual([expect.objectContaining({ id: young, attempts: 3 })]);
+        expect(await a.repository.claimStaleOutbox(at(50), at(51), 3)).toEqual([]);
+        expect((await a.repository.listOutbox()).map((m) => [m.id, m.status])).toEqual(
+          expect.arrayContaining([[lost, 'failed'], [young, 'failed'], [sent, 'sent']]),
+        );
       });
 
       it.each([
