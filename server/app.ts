@@ -15,6 +15,7 @@ import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import type { ServiceContext } from './routes/context.js';
 import { errorHandler } from './routes/errors.js';
+import { healthRoutes } from './routes/health.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
 import { longestScanMs, SCAN_LEASE_MS, scanRoutes } from './routes/scan.js';
@@ -28,6 +29,7 @@ import type { CounterStores } from './storage/counters.js';
 import { memoryCounterStores } from './storage/memory-counters.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
 import { OutageLog } from './storage/outage.js';
+import { Readiness } from './storage/readiness.js';
 import type { Repository, Storage } from './storage/repository.js';
 import { upkeepAtStart } from './storage/start-sweep.js';
 import { startUpkeep, upkeepPolicy } from './storage/upkeep.js';
@@ -135,6 +137,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     dummyHash: await passwords.hash(newId()),
     uploadsDir,
     blobs: storage.blobs,
+    readiness: new Readiness({ repo, uploadsDir, minFreeBytes: settings.maxUploadBytes }),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
@@ -153,6 +156,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const retries = startOutboxRetry(context, scheduler, clock, app.log);
   accountRoutes(app, context);
   planRoutes(app, context);
+  healthRoutes(app, context.readiness);
   scanRoutes(app, context);
   shareRoutes(app, context);
   pageRoutes(app, context);

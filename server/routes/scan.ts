@@ -10,6 +10,7 @@ import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
 import type { Settings } from '../core/settings.js';
 import type { UploadRow, UserRow } from '../storage/repository.js';
 import { discardFiles, readForm } from './form.js';
+import { refuseWhileNotReady } from './health.js';
 
 /** The reply to a scan while the user already has as many running as allowed. */
 const TOO_MANY_SCANS = { message: 'too many scans at once, try again when one has finished' } as const;
@@ -141,7 +142,9 @@ async function inScanSlot<T>(ctx: ServiceContext, user: UserRow, scan: (lease: S
 
 /** Document upload at "/m_action.php": the PDF in "uploaded_file", the user's id in "userid". */
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/m_action.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute), async (request, reply) => {
+  // A replica that cannot take an upload now says so before reading it, so that the balancer sends it elsewhere.
+  const options = { ...apiRateLimit(ctx.settings.apiRateLimitPerMinute), onRequest: refuseWhileNotReady(ctx.readiness) };
+  app.post('/m_action.php', options, async (request, reply) => {
     const form = await readForm(request, {
       maxFieldBytes: 1024,
       maxFields: 5,

@@ -198,6 +198,9 @@ function repositoryOn(pool: pg.Pool): Repository {
       const { rows } = await pool.query<Numeric<OutboxRow, 'id'>>(SQL.outboxAll);
       return rows.map((row) => ({ ...row, id: Number(row.id) }));
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       await pool.end();
     },

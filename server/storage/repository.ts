@@ -114,6 +114,8 @@ export interface Repository {
   claimStaleOutbox(attemptedBefore: string, attemptedAt: string, maxAttempts: number): Promise<OutboxRow[]>;
   /** Every outbox message, newest first. */
   listOutbox(): Promise<OutboxRow[]>;
+  /** Resolves when the database answers a query, within the bound of a call. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

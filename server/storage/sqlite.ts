@@ -215,6 +215,9 @@ export function openSqliteRepository(dataDir: string): Repository {
     async listOutbox() {
       return outboxAll.all() as OutboxRow[];
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },
