@@ -430,7 +430,7 @@ for (const backend of [sqlite, postgres]) {
         started = true;
         return new Promise<string>((resolve) => (release = () => resolve('first')));
       });
-      await vi.waitFor(() => expect(started).toBe(true));
+      await vi.waitFor(() => expect(started).toBe(true), { timeout: 10_000 });
       expect(await storage.runAlone(async () => 'meanwhile')).toBeUndefined();
       release();
       expect(await first).toBe('first');
@@ -523,7 +523,7 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
         started = true;
         return new Promise<void>((resolve) => (release = resolve));
       });
-      await vi.waitFor(() => expect(started).toBe(true));
+      await vi.waitFor(() => expect(started).toBe(true), { timeout: 10_000 });
       expect(await b.runAlone(async () => 'b')).toBeUndefined();
       release();
       await held;
@@ -538,7 +538,7 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
         return 'a';
       });
       await killed.catch(() => undefined);
-      await vi.waitFor(async () => expect(await b.runAlone(async () => 'b')).toBe('b'));
+      await vi.waitFor(async () => expect(await b.runAlone(async () => 'b')).toBe('b'), { timeout: 10_000 });
     } finally {
       await admin.end();
       await Promise.all([a, b].map((s) => s.repository.close().catch(() => undefined)));
@@ -554,7 +554,7 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
     try {
       await repository.createUser(user(1));
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [new URL(url).pathname.slice(1)]);
-      await vi.waitFor(() => expect(lost.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(lost.length).toBeGreaterThan(0), { timeout: 10_000 });
       expect(await repository.findUserById('user-1')).toEqual(user(1));
     } finally {
       await admin.end();

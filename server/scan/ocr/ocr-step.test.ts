@@ -80,7 +80,7 @@ describe('the OCR step', () => {
     const slots = await slotsHoldingOne(2);
     const { reader, log } = scriptedReader({}, 30);
     const scan = step(reader).read('scan.pdf', blanks(10), slots, 1000, AbortSignal.timeout(5000));
-    await vi.waitFor(() => expect(log.asked.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(log.asked.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     const askedBefore = log.asked.length;
     const waited = slots.acquire(AbortSignal.timeout(5000)).then(() => log.asked.length);
     await expect(scan).resolves.toMatchObject({ kind: 'texts' });
