@@ -25,13 +25,20 @@ export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {
   });
 }
 
+/** Route config of a route whose requests a replica that is not ready refuses before it reads their bodies. */
+export interface ReadinessConfig {
+  readonly requiresReady?: boolean;
+}
+
 /**
- * A hook for a route whose requests a replica that is not ready should refuse before it reads their
- * bodies (uploads): answered 503, which a balancer may send to another replica, as no byte of it was used.
+ * Refuses, before their bodies are read (and before any other check of them), the requests of routes
+ * marked `requiresReady` (uploads) while the replica is not ready: answered 503, which a balancer may send
+ * to another replica, as no byte of them was used. Register it ahead of the other hooks that look at bodies.
  */
-export function refuseWhileNotReady(readiness: Readiness) {
-  return async (_request: unknown, reply: FastifyReply) => {
+export function refuseWhileNotReady(app: FastifyInstance, readiness: Readiness): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!(request.routeOptions.config as ReadinessConfig | undefined)?.requiresReady) return;
     const state = await readiness.current();
     if (!state.ready) return notReady(reply, state.failing);
-  };
+  });
 }

@@ -6,6 +6,7 @@ import { apiRateLimit } from '../limits/rate-limit.js';
 import { failureFields } from '../core/log-fields.js';
 import { isSingleAddress } from '../share/address.js';
 import { deliver } from '../share/compose.js';
+import { pdfFileName } from '../share/attachment.js';
 import { sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
 import { UnstorableTextError } from '../storage/texts.js';
@@ -65,7 +66,7 @@ function outboxEntry(ctx: ServiceContext, kind: OutboxEntry['kind'], share: Shar
     senderName: f.get('name') ?? null,
     senderPhone: f.get('userPhone') ?? null,
     attachmentId: share.attachment?.id ?? null,
-    attachmentName: share.attachment ? fileLabel(f.get('attachmentname') ?? share.attachment.originalName) : null,
+    attachmentName: share.attachment ? pdfFileName(fileLabel(f.get('attachmentname') ?? share.attachment.originalName)) : null,
     createdAt: ctx.clock().toISOString(),
     deliveryId: randomUUID(),
   };
