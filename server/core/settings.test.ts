@@ -77,7 +77,8 @@ describe('readSettings', () => {
   ])('%s, which chooses a mode', (name) => {
     it.each(['', ' ', '\t\n'])('refuses a set but blank value %j at start, naming it', (value) => {
       for (const mode of ['demo', 'production'] as const) {
-        expect(() => readSettings({ ...production, ORVALIS_SMTP_HOST: 'smtp.example.org', [name]: value }, mode)).toThrow(
+        const complete = mode === 'production' ? production : { ORVALIS_SMTP_HOST: 'smtp.example.org', ORVALIS_SMTP_FROM: 'o@example.org' };
+        expect(() => readSettings({ ...complete, [name]: value }, mode)).toThrow(
           `${name} is set but empty`,
         );
       }
