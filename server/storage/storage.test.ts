@@ -644,6 +644,49 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
     }
   });
 
+  it('removes uploads in one transaction: a refused delete leaves the attachment references of their messages', async () => {
+    const url = await database.createDatabase();
+    const { repository } = await openPostgresStorage({ url, poolSize: 2 });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await repository.createUser(user(1));
+      await repository.addUpload(upload(1, 'user-1'));
+      await repository.addOutbox(message('user-1', { attachmentId: 'upload-1', attachmentName: 'referral.pdf' }), 'outbox');
+      await client.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$;
+        CREATE TRIGGER refuse_delete BEFORE DELETE ON uploads FOR EACH ROW EXECUTE FUNCTION refuse();`);
+      await expect(repository.removeUploads(['upload-1'])).rejects.toThrow('refused');
+      expect(await repository.listOutbox()).toMatchObject([{ attachmentId: 'upload-1' }]);
+      expect(await repository.findUpload('upload-1')).toEqual(upload(1, 'user-1'));
+    } finally {
+      await client.end();
+      await repository.close();
+    }
+  });
+
+  it('has the tables and columns of the SQLite schema, and beyond them only what SQLite keeps elsewhere', async () => {
+    const dir = fs.mkdtempSync(path.join(scratch, 'schema-'));
+    await openSqliteRepository(dir).close();
+    const db = new Database(path.join(dir, 'orvalis.sqlite3'), { readonly: true });
+    const sqliteTables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>)
+      .map(({ name }) => name);
+    const sqliteColumns = sqliteTables.flatMap((table) =>
+      (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>).map(({ name }) => `${table}.${name}`));
+    db.close();
+    const url = await database.createDatabase();
+    await (await openPostgresStorage({ url, poolSize: 1 })).repository.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query<{ column: string }>(
+      "SELECT table_name || '.' || column_name AS column FROM information_schema.columns WHERE table_schema = 'public'",
+    );
+    await client.end();
+    // The documents' bytes (the uploads folder), the counters (memory) and the applied steps (user_version).
+    const postgresOnly = /^(blobs|blob_parts|counter_failures|counter_windows|counter_slots|schema_steps)\./;
+    const postgresColumns = rows.map((row) => row.column);
+    expect(postgresColumns.filter((column) => !postgresOnly.test(column)).sort()).toEqual([...sqliteColumns].sort());
+  });
+
   it('refuses a database whose encoding would change texts', async () => {
     const admin = new pg.Client({ connectionString: database.url('postgres') });
     await admin.connect();
