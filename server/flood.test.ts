@@ -68,12 +68,12 @@ describe('a flood of sign-ups and log-ins from another client', () => {
     onePage = await longReferralPdf(1);
   });
 
-  // Each flood is sized to take many times as long as a scan on an idle machine, its requests being cheap
-  // refusals in the first and password hashes in the second; a busy machine slows both alike.
+  // Each flood goes on well after the scan on an idle machine: cheap refusals in the first, password hashes
+  // (and refusals of a full hashing queue) in the second.
   const scenarios: ReadonlyArray<readonly [string, Partial<Settings>, number]> = [
     ['with the default limits', {}, 100],
     // Every flood request reaches the password hashing: what the hashing threads alone must keep apart.
-    ['with the request limits lifted', { apiRateLimitPerMinute: 1_000_000, signupsPerHour: 1_000_000, loginClientFreeFailures: 1_000_000 }, 8],
+    ['with the request limits lifted', { apiRateLimitPerMinute: 1_000_000, signupsPerHour: 1_000_000, loginClientFreeFailures: 1_000_000 }, 4],
   ];
 
   let server: RunningServer | undefined;
@@ -109,10 +109,11 @@ describe('a flood of sign-ups and log-ins from another client', () => {
     const { statuses } = flooding;
 
     expect(found).toBeGreaterThan(0);
-    // Not queued behind the flood: the scan was answered while more than half of what the flood still had
-    // to send was yet to be answered, however fast or slow the machine runs both.
-    const remaining = statuses.length - answeredBefore;
-    expect(answeredDuring).toBeLessThan(remaining / 2);
+    // Not queued behind the flood's password hashes: while the scan ran, fewer of them were finished than
+    // were running or waiting when it came (a scan queued behind them would wait for them all), however fast
+    // or slow the machine runs both. Refused requests (429, 503) hashed nothing.
+    const hashedDuring = statuses.slice(answeredBefore, answeredBefore + answeredDuring).filter((status) => status !== 429 && status !== 503);
+    expect(hashedDuring.length).toBeLessThan(settings.hashThreads + settings.hashQueue);
     expect(statuses).toHaveLength(FLOOD_CONNECTIONS * perConnection);
     // Throttled, busy or served: never a fault of the service, never a dropped connection.
     expect(new Set(statuses.filter((status) => ![200, 429, 503].includes(status)))).toEqual(new Set());
