@@ -156,7 +156,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     dummyHash: await passwords.hash(newId()),
     uploadsDir,
     blobs: storage.blobs,
-    readiness: new Readiness({ repo, uploadsDir, minFreeBytes: settings.maxUploadBytes }),
+    readiness: new Readiness({ repo, dataDir: settings.dataDir, minFreeBytes: settings.maxUploadBytes }),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };

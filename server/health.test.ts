@@ -42,6 +42,7 @@ describe('liveness and readiness', () => {
       expect(await probes(s)).toEqual({ health: [200, { status: 'ok' }], ready: [503, { ready: false, failing: ['data folder'] }, '5'] });
       expect(await upload(s)).toEqual([503, '5', { ready: false, failing: ['data folder'] }]);
       expect(fs.readdirSync(s.context.uploadsDir)).toEqual([]);
+      expect(fs.readdirSync(s.dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
     } finally {
       await s.close();
     }

@@ -12,12 +12,13 @@ export interface ReadinessState {
 /** The parts a replica needs to take uploads: a database that answers, and a data folder it can write an upload into. */
 export interface ReadinessParts {
   readonly repo: Repository;
-  /** Where uploads are received. */
-  readonly uploadsDir: string;
+  /** The data folder, where uploads are received. */
+  readonly dataDir: string;
   /** Room the folder must have: the largest upload accepted. */
   readonly minFreeBytes: number;
 }
 
+/** Written in the data folder itself, beside the uploads folder, whose every file is an upload. */
 const PROBE_NAME = '.readiness-probe';
 
 /** Whether the folder takes a new file and has room for `minFreeBytes` more. */
@@ -37,7 +38,7 @@ async function folderWritable(dir: string, minFreeBytes: number): Promise<boolea
 export async function checkReadiness(parts: ReadinessParts): Promise<ReadinessState> {
   const [database, folder] = await Promise.all([
     parts.repo.ping().then(() => true, () => false),
-    folderWritable(parts.uploadsDir, parts.minFreeBytes),
+    folderWritable(parts.dataDir, parts.minFreeBytes),
   ]);
   const failing = [...(database ? [] : ['database']), ...(folder ? [] : ['data folder'])];
   return { ready: failing.length === 0, failing };
