@@ -22,6 +22,7 @@ import { accountRoutes } from './routes/accounts.js';
 import type { ServiceContext } from './routes/context.js';
 import { errorHandler } from './routes/errors.js';
 import { healthRoutes, refuseWhileNotReady } from './routes/health.js';
+import { registerNativeCors } from './routes/native-origins.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
 import { longestScanMs, SCAN_LEASE_MS, scanRoutes } from './routes/scan.js';
@@ -168,6 +169,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyCookie);
   app.setErrorHandler(errorHandler(new OutageLog()));
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
+  await registerNativeCors(app);
   // Ahead of the body guard: an upload to a replica that is not ready gets the 503 a balancer passes on.
   refuseWhileNotReady(app, context.readiness);
   const bodyGuard = registerBodyGuard(app, {
