@@ -51,7 +51,9 @@ async function expectOutageAnswers(s: TestService, ids: { userid: string; filepa
   ]);
   for (const [name, reply] of replies) {
     expect([name, reply.status, reply.retryAfter]).toEqual([name, 503, '5']);
-    expect(reply.json()).toEqual({ message: 'service unavailable, try again later' });
+    // An upload may be refused before its body is read, once the replica has found itself not ready.
+    const notReady = name === 'upload' ? [{ ready: false, failing: ['database'] }] : [];
+    expect([{ message: 'service unavailable, try again later' }, ...notReady]).toContainEqual(reply.json());
   }
   const sms = await send(s, 'POST', '/library/m_phone.php', SMS(ids.userid));
   expect([sms.status, sms.json()]).toEqual([200, { status: 0 }]);
