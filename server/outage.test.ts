@@ -8,7 +8,7 @@ import type { Repository } from './storage/repository.js';
 import { openSqliteRepository } from './storage/sqlite.js';
 import { logRecorder, mailRecorder, multipart, testService, type Part } from './test/helpers.js';
 import { postgresOfFile } from './test/postgres-file.js';
-import { startTestPostgres } from './test/postgres.js';
+import { startTestPostgres } from '../testbed/postgres.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
 const DEMO = { email: 'demo@orvalis.test', password: 'orvalis-demo' };

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './core/paths.js';
-import { availableBalancers, startBalancer, type Balancer } from './test/balancer.js';
-import { postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
-import { startReplica, type Replica } from './test/replica.js';
+import { availableBalancers, startBalancer, type Balancer } from '../testbed/balancer.js';
+import { postgresForTests, startTestPostgres, type TestPostgres } from '../testbed/postgres.js';
+import { startReplica, type Replica } from '../testbed/replica.js';
 
 const { skip } = postgresForTests();
 const ADA = { email: 'ada@example.org', password: 'secret1' };
