@@ -12,6 +12,7 @@ import { registerRateLimit } from './limits/rate-limit.js';
 import type { CounterStores } from './limits/stores.js';
 import { WindowLimit } from './limits/window-limit.js';
 import { defaultPlansDir, defaultWebAppDir } from './paths.js';
+import { loadContextRules, type ContextRules } from './context/rules.js';
 import { loadPlans, PLAN_IDS } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import { replyToError } from './routes/errors.js';
@@ -41,6 +42,8 @@ export interface ServiceOptions {
   /** Where the logs go when `logger` is on; standard output by default. */
   readonly logStream?: NodeJS.WritableStream;
   readonly plansDir?: string;
+  /** The clinical context rules; loaded from the shipped files by default, `null` switches the reader off. */
+  readonly contextRules?: ContextRules | null;
   readonly webAppDir?: string;
   /** The compiled child module of the pdf.js engine; by default the one in build/server. */
   readonly pdfjsChild?: string;
@@ -167,6 +170,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
+  const contextRules = options.contextRules === undefined ? loadContextRules() : options.contextRules;
   // Chosen first: a start that names a missing engine stops before anything is opened.
   const children = settings.scanThreads > 0 ? settings.scanThreads : defaultChildren();
   const engine = createEngine(
@@ -198,6 +202,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     settings,
     repo,
     plans,
+    ...(contextRules ? { contextRules } : {}),
     extractor,
     passwords,
     limits: userLimits(settings, counters, now),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { keywordContext } from '../context/keyword-context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
 import { userTag } from '../log-fields.js';
 import type { Extraction } from '../scan/extractor.js';
@@ -79,11 +80,13 @@ async function scanUpload(
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
     if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
     const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
-    const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
+    const matcher = new KeywordMatcher(keywords.map((k) => k.keyword));
+    const counts = matcher.count(outcome.text);
+    const context = ctx.contextRules && keywordContext(outcome.pageTexts, matcher, counts, ctx.contextRules);
     const createdAt = ctx.clock().toISOString();
     await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
     kept = true;
-    return scanReply(keywords, counts, outcome.text, id);
+    return scanReply(keywords, counts, outcome.text, id, context);
   } finally {
     if (!kept && booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
     // Gone already once the blob store has taken it over.

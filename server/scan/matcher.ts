@@ -43,6 +43,36 @@ function wordsOf(text: string, lower: boolean): string[] {
   return words;
 }
 
+/** The words of an NFKC-normalised text in lower case, as `matchWords` gives them, with their offsets in it. */
+export function matchWordSpans(text: string): { words: string[]; starts: Int32Array; ends: Int32Array } {
+  const words: string[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let start = -1;
+  const close = (at: number) => {
+    words.push(text.slice(start, at).toLowerCase());
+    starts.push(start);
+    ends.push(at);
+    start = -1;
+  };
+  for (let at = 0; at < text.length; ) {
+    const code = text.codePointAt(at) as number;
+    if (isWordChar(code)) {
+      if (start < 0) start = at;
+    } else if (start >= 0) close(at);
+    at += code > 0xffff ? 2 : 1;
+  }
+  if (start >= 0) close(text.length);
+  return { words, starts: Int32Array.from(starts), ends: Int32Array.from(ends) };
+}
+
+/** One counted occurrence of a keyword: its index and its offsets in the text. */
+export interface KeywordMention {
+  readonly keyword: number;
+  readonly start: number;
+  readonly end: number;
+}
+
 interface TrieNode {
   readonly next: Map<string, TrieNode>;
   keyword: number;
@@ -92,5 +122,28 @@ export class KeywordMatcher {
       }
     }
     return counts;
+  }
+
+  /**
+   * The occurrences `count` counts, each with its offsets, in the order of their first words; `text` must be
+   * NFKC-normalised (as `matchWords` makes it) for the offsets to be its own.
+   */
+  mentions(text: string): KeywordMention[] {
+    const { words, starts, ends } = matchWordSpans(text);
+    const found: KeywordMention[] = [];
+    const nextFree = new Array<number>(this.size).fill(0);
+    for (let start = 0; start < words.length; start++) {
+      let node: TrieNode | undefined = this.root;
+      for (let at = start; at < words.length; at++) {
+        node = node.next.get(words[at] as string);
+        if (!node) break;
+        const k = node.keyword;
+        if (k >= 0 && start >= (nextFree[k] as number)) {
+          found.push({ keyword: k, start: starts[start] as number, end: ends[at] as number });
+          nextFree[k] = at + 1;
+        }
+      }
+    }
+    return found;
   }
 }

@@ -1,3 +1,4 @@
+import type { KeywordContext } from '../context/keyword-context.js';
 import type { PlanKeyword } from '../plans/plans.js';
 
 /** The upload reply as the app reads it: found keywords in plan order, with parallel arrays. */
@@ -9,16 +10,23 @@ export interface ScanReply {
   alternative_drug: string[];
   content: string;
   filepath: string;
+  /** Parallel to `Keyword`: how each keyword's mentions read in their context; absent with the reader off. */
+  keyword_context?: KeywordContext[];
 }
 
-/** The reply for a scanned text: every keyword found at least once, in plan order. */
+/**
+ * The reply for a scanned text: every keyword found at least once, in plan order; with `context` (by plan
+ * keyword index), `keyword_context` follows the other fields, one element per found keyword.
+ */
 export function scanReply(
   keywords: readonly PlanKeyword[],
   counts: readonly (number | undefined)[],
   content: string,
   filepath: string,
+  context?: readonly KeywordContext[],
 ): ScanReply {
   const reply = emptyReply(content, filepath);
+  const found: KeywordContext[] = [];
   keywords.forEach((k, i) => {
     const count = counts[i] ?? 0;
     if (count === 0) return;
@@ -27,8 +35,9 @@ export function scanReply(
     reply.keyword_type.push(k.type);
     reply.alternative_drug.push(k.alternativeDrug);
     reply.totalmatches += count;
+    if (context) found.push(context[i] as KeywordContext);
   });
-  return reply;
+  return context ? { ...reply, keyword_context: found } : reply;
 }
 
 /** A reply without keywords: an empty `content` for an unreadable file, or a plain sentence for a limit. */

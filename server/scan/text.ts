@@ -14,6 +14,8 @@ const SOFT_HYPHEN = /\u00AD/g;
 // UTF-16 unit, so the pattern needs no Unicode mode, which makes it about twice as fast.
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
 const SEPARATORS_TO_SPACE = /[\s\x00-\x1f\x7f-\x9f]{2,}|[^\S ]|[\x00-\x1f\x7f-\x9f]/g;
+// eslint-disable-next-line no-control-regex -- control characters are separators too
+const SEPARATOR_RUN = /[\s\x00-\x1f\x7f-\x9f]+/;
 
 /** The code point that ends just before `at`, as a string (a surrogate pair whole when it lies after `from`). */
 function charBefore(text: string, from: number, at: number): string {
@@ -59,15 +61,48 @@ function dehyphenated(text: string): string {
 }
 
 /**
- * Turns extracted page texts into the document's raw text: one text over all pages, ligatures and other
- * compatibility forms normalised (NFKC), words split by a hyphen at a line end joined, and the words
+ * The document's text before its separators are collapsed: the pages joined by line breaks, ligatures and
+ * other compatibility forms normalised (NFKC), and words split by a hyphen at a line end joined. Its words
+ * are those of `documentText`, and its line breaks still show where lines, items and paragraphs end.
+ */
+export function documentLines(pages: readonly string[]): string {
+  const joined = pages.join('\n').normalize('NFKC');
+  return dehyphenated(joined).replace(SOFT_HYPHEN, '');
+}
+
+/**
+ * Turns extracted page texts into the document's raw text: the text of `documentLines` with its words
  * separated by single spaces.
  */
 export function documentText(pages: readonly string[]): string {
-  const joined = pages.join('\n').normalize('NFKC');
-  const joinedWords = dehyphenated(joined).replace(SOFT_HYPHEN, '');
+  return collapseSeparators(documentLines(pages));
+}
+
+/** The text with every run of separators made one space, and none at either end. */
+export function collapseSeparators(text: string): string {
   // Each run of separators becomes one space; trim() then drops the spaces left at either end (every other
   // character it would strip is a separator, already replaced). Several times faster than splitting into
   // words and joining them.
-  return joinedWords.replace(SEPARATORS_TO_SPACE, ' ').trim();
+  return text.replace(SEPARATORS_TO_SPACE, ' ').trim();
+}
+
+/**
+ * For each offset of `text` in ascending order, that of a word character, the index of the token it lies
+ * in once `collapseSeparators` has made the text: the number of separator runs before it, less a leading one.
+ */
+export function collapsedTokenIndices(text: string, offsets: readonly number[]): Int32Array {
+  const indices = new Int32Array(offsets.length);
+  const runs = new RegExp(SEPARATOR_RUN.source, 'g');
+  let count = 0;
+  let leading = 0;
+  let run = runs.exec(text);
+  if (run && run.index === 0) leading = 1;
+  offsets.forEach((offset, i) => {
+    while (run && run.index < offset) {
+      count += 1;
+      run = runs.exec(text);
+    }
+    indices[i] = count - leading;
+  });
+  return indices;
 }

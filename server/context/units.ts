@@ -1,0 +1,122 @@
+import type { ContextRules, PhraseNode } from './rules.js';
+import { Gap, TokenKind, type Tokens } from './tokens.js';
+
+/** The sentences, list items and sections of a tokenised text. */
+export interface Units {
+  /** 1 where a token starts a new sentence or list item. */
+  readonly opens: Uint8Array;
+  /** 1 for the tokens of a heading: no trigger is matched on them. */
+  readonly heading: Uint8Array;
+  /** The reading bits of the section each token is in. */
+  readonly section: Uint8Array;
+}
+
+/** Characters that start a list item at the start of a line. */
+const BULLETS = new Set(['-', '\u2022', '*', '\u00b7', '\u25aa', '\u25e6', '\u2023', '\u2013', '\u2014', '\u25cb', '\u25ba', '\u2043', '>', '+']);
+/** A line shorter than this that ends without punctuation, before a capitalised line, ends its item. */
+const SHORT_LINE = 45;
+/** Words that end a line in the middle of a sentence, however short the line is. */
+const CONNECTIVES = new Set(['and', 'or', 'of', 'the', 'a', 'an', 'with', 'to', 'in', 'for', 'on', 'at', 'by', 'from', 'as', 'no', 'not', 'her', 'his', 'their', 'is', 'was', 'has', 'had', 'be', 'but', 'than']);
+/** Most words a heading that is in no rule may have ("Reason for referral:"). */
+const MAX_OTHER_HEADING_WORDS = 4;
+const UPPER = /^\p{Lu}/u;
+const LETTERS = /^\p{L}+$/u;
+
+const isPunct = (t: Tokens, k: number, char: string): boolean => t.kind[k] === TokenKind.Punct && t.text[k] === char;
+
+/** Whether token k, a line's first, starts a list item: a bullet, or "1." / "a)" before a space. */
+function isListMarker(t: Tokens, k: number): boolean {
+  if (t.kind[k] === TokenKind.Punct) return BULLETS.has(t.text[k] as string) && t.gap[k + 1] !== Gap.None;
+  const word = t.text[k] as string;
+  if (!(/^\d{1,3}$/.test(word) || /^\p{L}$/u.test(word))) return false;
+  return (isPunct(t, k + 1, '.') || isPunct(t, k + 1, ')')) && t.gap[k + 2] !== Gap.None;
+}
+
+/** Whether the line break before token k ends a sentence or list item. */
+function breakEndsUnit(text: string, t: Tokens, k: number): boolean {
+  if (t.gap[k] === Gap.Paragraph || isListMarker(t, k)) return true;
+  const last = k - 1;
+  if (isPunct(t, last, ':')) return true;
+  const lineLength = (t.end[last] as number) - (t.lineStart[last] as number);
+  const endsInWord = t.kind[last] === TokenKind.Word && !CONNECTIVES.has(t.text[last] as string);
+  return endsInWord && lineLength < SHORT_LINE && UPPER.test(text.slice(t.start[k], (t.start[k] as number) + 2));
+}
+
+/** Whether the full stop, question mark or other punctuation at token k ends its sentence. */
+function endsSentence(text: string, t: Tokens, k: number, abbreviations: ReadonlySet<string>): boolean {
+  if (t.kind[k] !== TokenKind.Punct) return false;
+  const char = t.text[k];
+  const touchesNext = k + 1 < t.length && t.gap[k + 1] === Gap.None;
+  if (char === '!' || char === ';') return true;
+  if (char === '?') return !(touchesNext && t.kind[k + 1] === TokenKind.Word);
+  if (char !== '.' || touchesNext) return false;
+  const before = k - 1;
+  if (before < 0 || t.kind[before] !== TokenKind.Word || t.gap[k] !== Gap.None) return true;
+  const word = t.text[before] as string;
+  // An initial ("J. Smith") or an abbreviation ("Dr.", "e.g.") ends no sentence.
+  const initial = word.length === 1 && UPPER.test(text[t.start[before] as number] as string);
+  const dotted = before >= 2 && isPunct(t, before - 1, '.') && t.gap[before] === Gap.None;
+  return !(initial || abbreviations.has(word) || (dotted && abbreviations.has(`${t.text[before - 2] as string}.${word}`)));
+}
+
+/** The heading that starts at token k: the token after it (its colon included) and its reading, if one does. */
+function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<number>): { end: number; reading: number } | undefined {
+  let node: PhraseNode<number> | undefined = sections;
+  let found: { end: number; reading: number } | undefined;
+  for (let j = k; j < t.length && j - k < 12 && (j === k || (t.gap[j] as number) < Gap.Line); j++) {
+    node = node.next.get(t.text[j] as string);
+    if (!node) break;
+    if (node.actions === undefined) continue;
+    const reading = node.actions[0] as number;
+    if (isPunct(t, j + 1, ':')) found = { end: j + 2, reading };
+    // A heading without a colon is a line of its own, capitalised.
+    else if ((j + 1 >= t.length || (t.gap[j + 1] as number) >= Gap.Line) && UPPER.test(text[t.start[k] as number] as string)) {
+      found = { end: j + 1, reading };
+    }
+  }
+  if (found) return found;
+  if (!UPPER.test(text[t.start[k] as number] as string)) return undefined;
+  for (let j = k; j < t.length && j - k < MAX_OTHER_HEADING_WORDS; j++) {
+    if (t.kind[j] !== TokenKind.Word || !LETTERS.test(t.text[j] as string) || (j > k && (t.gap[j] as number) >= Gap.Line)) return undefined;
+    if (isPunct(t, j + 1, ':') && t.gap[j + 1] === Gap.None) return { end: j + 2, reading: 0 };
+  }
+  return undefined;
+}
+
+/**
+ * Finds sentences, list items and section headings in one pass over the tokens, using the line breaks:
+ * a line break ends an item before a list marker, after a colon or a blank line, and after a short line
+ * before a capitalised one; elsewhere it is where a PDF broke a sentence, and joins. A heading sets its
+ * reading for every token up to the next heading.
+ */
+export function findUnits(text: string, t: Tokens, rules: ContextRules, steps?: { count: number }): Units {
+  const opens = new Uint8Array(t.length);
+  const heading = new Uint8Array(t.length);
+  const section = new Uint8Array(t.length);
+  let reading = 0;
+  let opensNext = true;
+  for (let k = 0; k < t.length; k++) {
+    if (steps) steps.count += 1;
+    const lineFirst = k === 0 || (t.gap[k] as number) >= Gap.Line;
+    let opensHere: boolean = opensNext || (lineFirst && breakEndsUnit(text, t, k));
+    opensNext = false;
+    const found = opensHere || lineFirst ? headingAt(text, t, k, rules.sections) : undefined;
+    if (found) {
+      reading = found.reading;
+      opens[k] = 1;
+      for (let j = k; j < found.end; j++) {
+        heading[j] = 1;
+        section[j] = reading;
+      }
+      if (steps) steps.count += found.end - k;
+      k = found.end - 1;
+      opensNext = true;
+      continue;
+    }
+    opens[k] = opensHere ? 1 : 0;
+    section[k] = reading;
+    opensHere = endsSentence(text, t, k, rules.abbreviations);
+    opensNext = opensHere;
+  }
+  return { opens, heading, section };
+}
