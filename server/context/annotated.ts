@@ -41,10 +41,14 @@ export function axisValues(bits: number): AxisValues {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Where the mention first lies in the sentence, in any letter case; undefined when it is not there. */
+/**
+ * Where the mention first lies in the sentence, in any letter case and across any whitespace between its
+ * words (a line break among them); undefined when it is not there.
+ */
 export function findMention(sentence: string, mention: string): { start: number; end: number } | undefined {
-  if (mention.trim() === '') return undefined;
-  const found = new RegExp(escapeRegExp(mention), 'iu').exec(sentence);
+  const words = mention.trim().split(/\s+/).filter((w) => w !== '');
+  if (words.length === 0) return undefined;
+  const found = new RegExp(words.map(escapeRegExp).join('\\s+'), 'iu').exec(sentence);
   return found ? { start: found.index, end: found.index + found[0].length } : undefined;
 }
 

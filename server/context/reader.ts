@@ -121,11 +121,15 @@ function backwardSweep(units: Units, triggers: Triggers, byLast: Int32Array, las
   }
 }
 
-/** One reading on each axis: a negation outweighs a possibility, a hypothetical outweighs the past. */
+/**
+ * One reading on each axis: a negation outweighs a possibility, a hypothetical outweighs the past. What is
+ * absent, or another person's, has no past of the patient's: "no previous seizures", "her mother had".
+ */
 function settle(bits: number): number {
   let settled = bits;
-  if (settled & Reading.negated) settled &= ~Reading.possible;
+  if (settled & Reading.negated) settled &= ~(Reading.possible | Reading.historical);
   if (settled & Reading.hypothetical) settled &= ~Reading.historical;
+  if (settled & Reading.other_person) settled &= ~Reading.historical;
   return settled;
 }
 

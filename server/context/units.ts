@@ -59,26 +59,33 @@ function endsSentence(text: string, t: Tokens, k: number, abbreviations: Readonl
   return !(initial || abbreviations.has(word) || (dotted && abbreviations.has(`${t.text[before - 2] as string}.${word}`)));
 }
 
-/** The heading that starts at token k: the token after it (its colon included) and its reading, if one does. */
-function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<number>): { end: number; reading: number } | undefined {
+/** A heading found at a token: the token after it (its colon included), its reading, and whether a rule names it. */
+interface Heading {
+  readonly end: number;
+  readonly reading: number;
+  readonly known: boolean;
+}
+
+/** The heading that starts at token k, if one does. */
+function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<number>): Heading | undefined {
   let node: PhraseNode<number> | undefined = sections;
-  let found: { end: number; reading: number } | undefined;
+  let found: Heading | undefined;
   for (let j = k; j < t.length && j - k < 12 && (j === k || (t.gap[j] as number) < Gap.Line); j++) {
     node = node.next.get(t.text[j] as string);
     if (!node) break;
     if (node.actions === undefined) continue;
     const reading = node.actions[0] as number;
-    if (isPunct(t, j + 1, ':')) found = { end: j + 2, reading };
+    if (isPunct(t, j + 1, ':')) found = { end: j + 2, reading, known: true };
     // A heading without a colon is a line of its own, capitalised.
     else if ((j + 1 >= t.length || (t.gap[j + 1] as number) >= Gap.Line) && UPPER.test(text[t.start[k] as number] as string)) {
-      found = { end: j + 1, reading };
+      found = { end: j + 1, reading, known: true };
     }
   }
   if (found) return found;
   if (!UPPER.test(text[t.start[k] as number] as string)) return undefined;
   for (let j = k; j < t.length && j - k < MAX_OTHER_HEADING_WORDS; j++) {
     if (t.kind[j] !== TokenKind.Word || !LETTERS.test(t.text[j] as string) || (j > k && (t.gap[j] as number) >= Gap.Line)) return undefined;
-    if (isPunct(t, j + 1, ':') && t.gap[j + 1] === Gap.None) return { end: j + 2, reading: 0 };
+    if (isPunct(t, j + 1, ':') && t.gap[j + 1] === Gap.None) return { end: j + 2, reading: 0, known: false };
   }
   return undefined;
 }
@@ -86,8 +93,8 @@ function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<numb
 /**
  * Finds sentences, list items and section headings in one pass over the tokens, using the line breaks:
  * a line break ends an item before a list marker, after a colon or a blank line, and after a short line
- * before a capitalised one; elsewhere it is where a PDF broke a sentence, and joins. A heading sets its
- * reading for every token up to the next heading.
+ * before a capitalised one; elsewhere it is where a PDF broke a sentence, and joins. A heading that a rule
+ * names sets its reading for every token up to the next heading; any other ends the section before it.
  */
 export function findUnits(text: string, t: Tokens, rules: ContextRules, steps?: { count: number }): Units {
   const opens = new Uint8Array(t.length);
@@ -101,7 +108,10 @@ export function findUnits(text: string, t: Tokens, rules: ContextRules, steps?: 
     let opensHere: boolean = opensNext || (lineFirst && breakEndsUnit(text, t, k));
     opensNext = false;
     const found = opensHere || lineFirst ? headingAt(text, t, k, rules.sections) : undefined;
-    if (found) {
+    // A heading no rule names ("Fever: no", "Father: asthma") only ends the section before it: its words
+    // and what follows them are read as one item.
+    if (found && !found.known) reading = 0;
+    if (found?.known) {
       reading = found.reading;
       opens[k] = 1;
       for (let j = k; j < found.end; j++) {
