@@ -73,9 +73,8 @@ function spellings(phrase: string, fault: (what: string) => Error): string[][] {
     out = out.flatMap((head) => choices.map((choice) => [...head, ...choice]));
     if (out.length > MAX_SPELLINGS) throw fault('too many spellings');
   }
-  const words = out.filter((spelling) => spelling.length > 0);
-  if (words.length === 0) throw fault('the phrase has no word that must be there');
-  return words;
+  if (out.some((spelling) => spelling.length === 0)) throw fault('the phrase has no word that must be there');
+  return out;
 }
 
 function addPhrase<A>(root: PhraseNode<A>, tokens: readonly string[], action: A): void {
