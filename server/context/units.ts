@@ -20,6 +20,8 @@ const CONNECTIVES = new Set(['and', 'or', 'of', 'the', 'a', 'an', 'with', 'to', 
 /** Most words a heading that is in no rule may have ("Reason for referral:"). */
 const MAX_OTHER_HEADING_WORDS = 4;
 const UPPER = /^\p{Lu}/u;
+/** A line that starts indented is an item of its own, as in a list of medicines. */
+const INDENT = new Set([' ', '\t', '\u00a0']);
 const LETTERS = /^\p{L}+$/u;
 
 const isPunct = (t: Tokens, k: number, char: string): boolean => t.kind[k] === TokenKind.Punct && t.text[k] === char;
@@ -34,7 +36,7 @@ function isListMarker(t: Tokens, k: number): boolean {
 
 /** Whether the line break before token k ends a sentence or list item. */
 function breakEndsUnit(text: string, t: Tokens, k: number): boolean {
-  if (t.gap[k] === Gap.Paragraph || isListMarker(t, k)) return true;
+  if (t.gap[k] === Gap.Paragraph || isListMarker(t, k) || INDENT.has(text[t.lineStart[k] as number] as string)) return true;
   const last = k - 1;
   if (isPunct(t, last, ':')) return true;
   const lineLength = (t.end[last] as number) - (t.lineStart[last] as number);
