@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultPlansDir, projectRoot } from '../server/paths.js';
+import { defaultPlansDir, projectRoot } from '../server/core/paths.js';
 import { PLAN_IDS, loadPlans } from '../server/plans/plans.js';
 import { Spawner } from '../server/scan/child/spawner.js';
 import { defaultChildren } from '../server/scan/extractor.js';

@@ -1,6 +1,6 @@
 import { buildService } from './app.js';
 import { ContextRuleError } from './context/rules.js';
-import { readSettings, SettingsError, type Settings } from './settings.js';
+import { readSettings, SettingsError, type Settings } from './core/settings.js';
 import { storageLabel } from './storage/open.js';
 
 /** Runs the service from the command line: demo mode unless started with --production. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ownField } from '../own-field.js';
-import { projectRoot } from '../paths.js';
+import { ownField } from '../core/own-field.js';
+import { projectRoot } from '../core/paths.js';
 import { TokenKind, tokenize } from './tokens.js';
 
 /** One bit per reading a mention can have besides affirmed. */

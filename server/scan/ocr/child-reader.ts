@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildDir } from '../../paths.js';
+import { buildDir } from '../../core/paths.js';
 import { NodeChildPool } from '../child/node-child.js';
 import type { OcrAnswer, OcrChildConfig, OcrRequest } from './ocr-protocol.js';
 import type { OcrPageOutcome, OcrPageReader } from './reader.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankScanPdf, corruptImagePdf, hugeImagePdf, hugePagePdf, noisePhotoPdf } from '../../../scripts/ocr-bad-pdfs.js';
-import { defaultPlansDir, projectRoot } from '../../paths.js';
+import { defaultPlansDir, projectRoot } from '../../core/paths.js';
 import { loadPlans, PLAN_IDS, type Plan } from '../../plans/plans.js';
 import { fixtureDir, greyImage, textLayerPages } from '../../test/ocr-fixtures.js';
 import { KeywordMatcher } from '../matcher.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corruptImagePdf, hugeImagePdf, hugePagePdf } from '../../../scripts/ocr-bad-pdfs.js';
-import { projectRoot } from '../../paths.js';
+import { projectRoot } from '../../core/paths.js';
 import { fixtureDir } from '../../test/ocr-fixtures.js';
 import { pixelsOf, type PageImage } from './page-image.js';
 import { hasPdftoppm, PdftoppmRenderer } from './render-pdftoppm.js';
