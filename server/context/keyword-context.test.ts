@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { KeywordMatcher } from '../scan/matcher.js';
+import { KeywordMatcher, matchWords } from '../scan/matcher.js';
 import { documentLines, documentText } from '../scan/text.js';
 import { keywordContext } from './keyword-context.js';
-import { readMentions } from './reader.js';
+import { readKeywordMentions } from './reader.js';
 import { loadContextRules, Reading } from './rules.js';
 
 const rules = loadContextRules();
@@ -24,20 +24,28 @@ const pages = fc.array(
   { maxLength: 4 },
 );
 
+/** What the scan route does with a document's page texts: its raw text, the words, the occurrences, the context. */
+function scan(texts: readonly string[]) {
+  const matcher = new KeywordMatcher(KEYWORDS);
+  const content = documentText(texts);
+  const lines = documentLines(texts);
+  const words = matchWords(content);
+  const found = matcher.occurrences(words);
+  const counts = matcher.countOf(found);
+  return { matcher, content, lines, words, found, counts, context: keywordContext(lines, words, found, counts, rules) };
+}
+
 describe('keyword context', () => {
   it('reads every counted mention once: affirmed plus the mentions with another reading is the count', () => {
     fc.assert(
       fc.property(pages, (texts) => {
-        const matcher = new KeywordMatcher(KEYWORDS);
-        const counts = matcher.count(documentText(texts));
-        const context = keywordContext(texts, matcher, counts, rules);
-        const text = documentLines(texts).normalize('NFKC');
-        const mentions = matcher.mentions(text);
-        const bits = readMentions(text, mentions, rules);
+        const { matcher, content, lines, words, found, counts, context } = scan(texts);
+        // The counts are those of the raw text, and the line-broken text has the same words.
+        expect(counts).toEqual(matcher.count(content));
+        const read = readKeywordMentions(lines, words, found, rules);
+        expect(read).toBeDefined();
         context.forEach((entry, k) => {
-          const own = mentions.flatMap((m, i) => (m.keyword === k ? [bits[i] as number] : []));
-          // The mentions found on the text with its line breaks are the ones counted on the raw text.
-          expect(own).toHaveLength(counts[k] as number);
+          const own = found.flatMap((o, i) => (o.keyword === k ? [read?.bits[i] as number] : []));
           expect(entry.affirmed + own.filter((b) => b !== 0).length).toBe(counts[k]);
           expect(entry.negated).toBe(own.filter((b) => b & Reading.negated).length);
           expect(entry.other_person).toBe(own.filter((b) => b & Reading.other_person).length);
@@ -47,11 +55,26 @@ describe('keyword context', () => {
     );
   });
 
+  it('names the raw-text tokens that hold each marked mention: its words, and punctuation between them', () => {
+    fc.assert(
+      fc.property(pages, (texts) => {
+        const { content, context } = scan(texts);
+        const tokens = content.split(' ');
+        context.forEach((entry, k) => {
+          const keywordWords = matchWords(KEYWORDS[k] as string);
+          for (const token of [...entry.negated_tokens, ...entry.hypothetical_tokens, ...entry.other_person_tokens]) {
+            const tokenWords = matchWords(tokens[token] ?? '');
+            expect(tokenWords.length === 0 || keywordWords.some((word) => tokenWords.includes(word))).toBe(true);
+          }
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('counts each reading and names the raw-text tokens of the marked mentions', () => {
     const texts = ['Chest pain on exertion. No fever.\nFamily history: mother had heart failure.', 'Return if chest\npain recurs.'];
-    const matcher = new KeywordMatcher(KEYWORDS);
-    const content = documentText(texts);
-    const context = keywordContext(texts, matcher, matcher.count(content), rules);
+    const { content, context } = scan(texts);
     const tokens = content.split(' ');
     const words = (list: number[] | undefined) => list?.map((t) => tokens[t]);
     const [fever, chestPain, , heartFailure] = context;
@@ -62,5 +85,10 @@ describe('keyword context', () => {
     expect(words(fever?.negated_tokens)).toEqual(['fever.']);
     expect(heartFailure).toMatchObject({ affirmed: 0, other_person: 1 });
     expect(words(heartFailure?.other_person_tokens)).toEqual(['heart', 'failure.']);
+  });
+
+  it('reports words that do not line up with the text as affirmed whole, never as readings that do not add up', () => {
+    const { words, found, counts } = scan(['No fever.']);
+    expect(keywordContext('No fever or more words.', words, found, counts, rules)[0]).toMatchObject({ affirmed: 1, negated: 0 });
   });
 });

@@ -1,7 +1,7 @@
-import type { KeywordMatcher } from '../scan/matcher.js';
-import { collapsedTokenIndices, documentLines } from '../scan/text.js';
-import { readMentions, type Mention, type StepCount } from './reader.js';
+import type { KeywordOccurrence } from '../scan/matcher.js';
+import { readKeywordMentions, type ReadKeywords, type StepCount } from './reader.js';
 import { Reading, type ContextRules } from './rules.js';
+import { Gap, type Tokens } from './tokens.js';
 
 /**
  * How the mentions of one keyword read: `affirmed` counts those read as affirmed current findings of the
@@ -38,20 +38,18 @@ export function unreadContext(affirmed = 0): KeywordContext {
   };
 }
 
-/** The first and last raw-text token of each mention. */
-function tokenSpans(text: string, mentions: readonly Mention[]): { first: Int32Array; last: Int32Array } {
-  // Offsets of each mention's first and last character, sorted, since the indices are found in one pass.
-  const offsets = mentions.flatMap((m) => [m.start, m.end - 1]);
-  const order = Int32Array.from(offsets.keys()).sort((a, b) => (offsets[a] as number) - (offsets[b] as number));
-  const indices = collapsedTokenIndices(text, Array.from(order, (i) => offsets[i] as number));
-  const byOffset = new Int32Array(offsets.length);
-  order.forEach((i, at) => {
-    byOffset[i] = indices[at] as number;
-  });
-  return {
-    first: Int32Array.from(mentions, (_m, i) => byOffset[2 * i] as number),
-    last: Int32Array.from(mentions, (_m, i) => byOffset[2 * i + 1] as number),
-  };
+/**
+ * The raw text's token index of each token: the raw text is the text with every run of separators made one
+ * space and none at either end, so a token begins a new raw-text token wherever a separator comes before it.
+ */
+function rawTokenIndices(tokens: Tokens): Int32Array {
+  const index = new Int32Array(tokens.length);
+  let raw = 0;
+  for (let k = 1; k < tokens.length; k++) {
+    if (tokens.gap[k] !== Gap.None) raw += 1;
+    index[k] = raw;
+  }
+  return index;
 }
 
 /**
@@ -59,45 +57,43 @@ function tokenSpans(text: string, mentions: readonly Mention[]): { first: Int32A
  * the reply gives them: a keyword whose mentions do not add up to its count (never expected: both come
  * from the same words) is reported as affirmed whole rather than with readings that would not add up.
  */
-export function tallyReadings(
-  text: string,
-  mentions: readonly Mention[],
-  bits: Uint8Array,
-  counts: readonly number[],
-): KeywordContext[] {
+export function tallyReadings(read: ReadKeywords | undefined, counts: readonly number[]): KeywordContext[] {
+  if (read === undefined) return counts.map((count) => unreadContext(count));
   const context = counts.map(() => unreadContext());
   const withReading = new Int32Array(counts.length);
-  const spans = tokenSpans(text, mentions);
-  mentions.forEach((mention, i) => {
-    const entry = context[mention.keyword];
-    const reading = bits[i] as number;
+  const rawToken = rawTokenIndices(read.tokens);
+  read.keyword.forEach((keyword, i) => {
+    const entry = context[keyword];
+    const reading = read.bits[i] as number;
     if (!entry) return;
     if (reading === 0) entry.affirmed += 1;
-    else withReading[mention.keyword] = (withReading[mention.keyword] as number) + 1;
+    else withReading[keyword] = (withReading[keyword] as number) + 1;
     COUNTED.forEach((name) => {
       if (reading & Reading[name]) entry[name] += 1;
     });
     for (const [bit, list] of MARKED) {
       if (!(reading & bit)) continue;
-      for (let token = spans.first[i] as number; token <= (spans.last[i] as number); token++) entry[list].push(token);
+      const from = rawToken[read.first[i] as number] as number;
+      const to = rawToken[read.last[i] as number] as number;
+      for (let token = from; token <= to; token++) entry[list].push(token);
     }
   });
   return context.map((entry, k) => (entry.affirmed + (withReading[k] as number) === counts[k] ? entry : unreadContext(counts[k])));
 }
 
 /**
- * The context of every keyword of a document, by keyword index: the keywords' mentions found by `matcher`
- * on the page texts, read with their line breaks. `counts` are what `matcher.count` gave for the document.
+ * The context of every keyword of a document, by keyword index: its occurrences, read on the document's
+ * text with its line breaks (`documentLines`). `words` are what `matchWords` gave for the document's raw
+ * text, the same words as those lines', `found` the occurrences the keyword matcher found on them and
+ * `counts` their count by keyword.
  */
 export function keywordContext(
-  pageTexts: readonly string[],
-  matcher: KeywordMatcher,
+  lines: string,
+  words: readonly string[],
+  found: readonly KeywordOccurrence[],
   counts: readonly number[],
   rules: ContextRules,
   steps?: StepCount,
 ): KeywordContext[] {
-  const text = documentLines(pageTexts).normalize('NFKC');
-  const mentions = matcher.mentions(text);
-  const bits = readMentions(text, mentions, rules, steps);
-  return tallyReadings(text, mentions, bits, counts);
+  return tallyReadings(readKeywordMentions(lines, words, found, rules, steps), counts);
 }

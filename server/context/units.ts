@@ -5,6 +5,9 @@ import { Gap, TokenKind, type Tokens } from './tokens.js';
 export interface Units {
   /** 1 where a token starts a new sentence or list item. */
   readonly opens: Uint8Array;
+  /** The number of each token's sentence or item, counting from 0. */
+  readonly unit: Int32Array;
+  readonly count: number;
   /** 1 for the tokens of a heading: no trigger is matched on them. */
   readonly heading: Uint8Array;
   /** The reading bits of the section each token is in. */
@@ -84,12 +87,17 @@ function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<numb
     }
   }
   if (found) return found;
-  if (!UPPER.test(text[t.start[k] as number] as string)) return undefined;
-  for (let j = k; j < t.length && j - k < MAX_OTHER_HEADING_WORDS; j++) {
-    if (t.kind[j] !== TokenKind.Word || !LETTERS.test(t.text[j] as string) || (j > k && (t.gap[j] as number) >= Gap.Line)) return undefined;
-    if (isPunct(t, j + 1, ':') && t.gap[j + 1] === Gap.None) return { end: j + 2, reading: 0, known: false };
+  // A heading no rule names: up to four capitalised words of letters before a colon.
+  let colon = -1;
+  for (let j = k + 1; j < t.length && j <= k + MAX_OTHER_HEADING_WORDS && colon < 0; j++) {
+    if ((t.gap[j] as number) >= Gap.Line) break;
+    if (isPunct(t, j, ':') && t.gap[j] === Gap.None) colon = j;
   }
-  return undefined;
+  if (colon < 0 || !UPPER.test(text[t.start[k] as number] as string)) return undefined;
+  for (let j = k; j < colon; j++) {
+    if (t.kind[j] !== TokenKind.Word || !LETTERS.test(t.text[j] as string)) return undefined;
+  }
+  return { end: colon + 1, reading: 0, known: false };
 }
 
 /**
@@ -107,7 +115,7 @@ export function findUnits(text: string, t: Tokens, rules: ContextRules, steps?: 
   for (let k = 0; k < t.length; k++) {
     if (steps) steps.count += 1;
     const lineFirst = k === 0 || (t.gap[k] as number) >= Gap.Line;
-    let opensHere: boolean = opensNext || (lineFirst && breakEndsUnit(text, t, k));
+    const opensHere = opensNext || (lineFirst && breakEndsUnit(text, t, k));
     opensNext = false;
     const found = opensHere || lineFirst ? headingAt(text, t, k, rules.sections) : undefined;
     // A heading no rule names ("Fever: no", "Father: asthma") only ends the section before it: its words
@@ -127,8 +135,13 @@ export function findUnits(text: string, t: Tokens, rules: ContextRules, steps?: 
     }
     opens[k] = opensHere ? 1 : 0;
     section[k] = reading;
-    opensHere = endsSentence(text, t, k, rules.abbreviations);
-    opensNext = opensHere;
+    opensNext = t.kind[k] === TokenKind.Punct && endsSentence(text, t, k, rules.abbreviations);
   }
-  return { opens, heading, section };
+  const unit = new Int32Array(t.length);
+  let count = 0;
+  for (let k = 0; k < t.length; k++) {
+    if (opens[k] === 1 && k > 0) count += 1;
+    unit[k] = count;
+  }
+  return { opens, unit, count: count + 1, heading, section };
 }

@@ -43,34 +43,11 @@ function wordsOf(text: string, lower: boolean): string[] {
   return words;
 }
 
-/** The words of an NFKC-normalised text in lower case, as `matchWords` gives them, with their offsets in it. */
-export function matchWordSpans(text: string): { words: string[]; starts: Int32Array; ends: Int32Array } {
-  const words: string[] = [];
-  const starts: number[] = [];
-  const ends: number[] = [];
-  let start = -1;
-  const close = (at: number) => {
-    words.push(text.slice(start, at).toLowerCase());
-    starts.push(start);
-    ends.push(at);
-    start = -1;
-  };
-  for (let at = 0; at < text.length; ) {
-    const code = text.codePointAt(at) as number;
-    if (isWordChar(code)) {
-      if (start < 0) start = at;
-    } else if (start >= 0) close(at);
-    at += code > 0xffff ? 2 : 1;
-  }
-  if (start >= 0) close(text.length);
-  return { words, starts: Int32Array.from(starts), ends: Int32Array.from(ends) };
-}
-
-/** One counted occurrence of a keyword: its index and its offsets in the text. */
-export interface KeywordMention {
+/** One counted occurrence of a keyword: its index and its first and last word. */
+export interface KeywordOccurrence {
   readonly keyword: number;
-  readonly start: number;
-  readonly end: number;
+  readonly first: number;
+  readonly last: number;
 }
 
 interface TrieNode {
@@ -106,7 +83,11 @@ export class KeywordMatcher {
 
   /** How often each keyword occurs, by keyword index; a keyword's occurrences never overlap each other. */
   count(text: string): number[] {
-    const words = matchWords(text);
+    return this.countWords(matchWords(text));
+  }
+
+  /** `count` on the words `matchWords` gave for a text. */
+  countWords(words: readonly string[]): number[] {
     const counts = new Array<number>(this.size).fill(0);
     const nextFree = new Array<number>(this.size).fill(0);
     for (let start = 0; start < words.length; start++) {
@@ -124,13 +105,16 @@ export class KeywordMatcher {
     return counts;
   }
 
-  /**
-   * The occurrences `count` counts, each with its offsets, in the order of their first words; `text` must be
-   * NFKC-normalised (as `matchWords` makes it) for the offsets to be its own.
-   */
-  mentions(text: string): KeywordMention[] {
-    const { words, starts, ends } = matchWordSpans(text);
-    const found: KeywordMention[] = [];
+  /** How often each keyword occurs among `occurrences` found on a text: the text's `count`. */
+  countOf(occurrences: readonly KeywordOccurrence[]): number[] {
+    const counts = new Array<number>(this.size).fill(0);
+    for (const o of occurrences) counts[o.keyword] = (counts[o.keyword] as number) + 1;
+    return counts;
+  }
+
+  /** The occurrences `count` counts, on words as `matchWords` gives them, in the order of their first words. */
+  occurrences(words: readonly string[]): KeywordOccurrence[] {
+    const found: KeywordOccurrence[] = [];
     const nextFree = new Array<number>(this.size).fill(0);
     for (let start = 0; start < words.length; start++) {
       let node: TrieNode | undefined = this.root;
@@ -139,7 +123,7 @@ export class KeywordMatcher {
         if (!node) break;
         const k = node.keyword;
         if (k >= 0 && start >= (nextFree[k] as number)) {
-          found.push({ keyword: k, start: starts[start] as number, end: ends[at] as number });
+          found.push({ keyword: k, first: start, last: at });
           nextFree[k] = at + 1;
         }
       }

@@ -14,8 +14,6 @@ const SOFT_HYPHEN = /\u00AD/g;
 // UTF-16 unit, so the pattern needs no Unicode mode, which makes it about twice as fast.
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
 const SEPARATORS_TO_SPACE = /[\s\x00-\x1f\x7f-\x9f]{2,}|[^\S ]|[\x00-\x1f\x7f-\x9f]/g;
-// eslint-disable-next-line no-control-regex -- control characters are separators too
-const SEPARATOR_RUN = /[\s\x00-\x1f\x7f-\x9f]+/;
 
 /** The code point that ends just before `at`, as a string (a surrogate pair whole when it lies after `from`). */
 function charBefore(text: string, from: number, at: number): string {
@@ -84,25 +82,4 @@ export function collapseSeparators(text: string): string {
   // character it would strip is a separator, already replaced). Several times faster than splitting into
   // words and joining them.
   return text.replace(SEPARATORS_TO_SPACE, ' ').trim();
-}
-
-/**
- * For each offset of `text` in ascending order, that of a word character, the index of the token it lies
- * in once `collapseSeparators` has made the text: the number of separator runs before it, less a leading one.
- */
-export function collapsedTokenIndices(text: string, offsets: readonly number[]): Int32Array {
-  const indices = new Int32Array(offsets.length);
-  const runs = new RegExp(SEPARATOR_RUN.source, 'g');
-  let count = 0;
-  let leading = 0;
-  let run = runs.exec(text);
-  if (run && run.index === 0) leading = 1;
-  offsets.forEach((offset, i) => {
-    while (run && run.index < offset) {
-      count += 1;
-      run = runs.exec(text);
-    }
-    indices[i] = count - leading;
-  });
-  return indices;
 }
