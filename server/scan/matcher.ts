@@ -83,26 +83,7 @@ export class KeywordMatcher {
 
   /** How often each keyword occurs, by keyword index; a keyword's occurrences never overlap each other. */
   count(text: string): number[] {
-    return this.countWords(matchWords(text));
-  }
-
-  /** `count` on the words `matchWords` gave for a text. */
-  countWords(words: readonly string[]): number[] {
-    const counts = new Array<number>(this.size).fill(0);
-    const nextFree = new Array<number>(this.size).fill(0);
-    for (let start = 0; start < words.length; start++) {
-      let node: TrieNode | undefined = this.root;
-      for (let at = start; at < words.length; at++) {
-        node = node.next.get(words[at] as string);
-        if (!node) break;
-        const k = node.keyword;
-        if (k >= 0 && start >= (nextFree[k] as number)) {
-          counts[k] = (counts[k] as number) + 1;
-          nextFree[k] = at + 1;
-        }
-      }
-    }
-    return counts;
+    return this.countOf(this.occurrences(matchWords(text)));
   }
 
   /** How often each keyword occurs among `occurrences` found on a text: the text's `count`. */
