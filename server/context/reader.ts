@@ -41,7 +41,7 @@ function findTriggers(t: Tokens, units: Units, liveUnit: Uint8Array, root: Phras
     }
     let node: PhraseNode<TriggerAction> | undefined = root;
     let best = -1;
-    for (let j = k; j < t.length && unit[j] === unit[k] && units.heading[j] === 0; j++) {
+    for (let j = k; j < t.length && unit[j] === unit[k] && units.heading[unit[j] as number] === 0; j++) {
       if (steps) steps.count += 1;
       node = node.next.get(t.text[j] as string);
       if (!node) break;
@@ -107,7 +107,7 @@ function forwardSweep(units: Units, triggers: Triggers, byFirst: Int32Array, fir
         });
       }
     }
-    let reading = units.section[k] as number;
+    let reading = units.section[unit] as number;
     READING_BITS.forEach((bit, r) => {
       if (scopeUnit[r] === unit && (until[r] as number) > k) reading |= bit;
     });

@@ -28,8 +28,6 @@ export interface Tokens {
   readonly kind: Uint8Array;
   /** The gap before each token; the first token's gap is a paragraph break. */
   readonly gap: Uint8Array;
-  /** Where each token's line starts in the text. */
-  readonly lineStart: Int32Array;
 }
 
 // What each UTF-16 unit is between words: 0 an other character (a token of its own), 1 a separator on a
@@ -57,17 +55,15 @@ class TokenSink {
   end: Int32Array;
   kind: Uint8Array;
   gap: Uint8Array;
-  lineStart: Int32Array;
 
   constructor(capacity: number) {
     this.start = new Int32Array(capacity);
     this.end = new Int32Array(capacity);
     this.kind = new Uint8Array(capacity);
     this.gap = new Uint8Array(capacity);
-    this.lineStart = new Int32Array(capacity);
   }
 
-  push(text: string, start: number, end: number, kind: TokenKind, gap: Gap, lineStart: number): void {
+  push(text: string, start: number, end: number, kind: TokenKind, gap: Gap): void {
     if (this.length === this.start.length) this.grow();
     const i = this.length++;
     this.text.push(text);
@@ -75,7 +71,6 @@ class TokenSink {
     this.end[i] = end;
     this.kind[i] = kind;
     this.gap[i] = gap;
-    this.lineStart[i] = lineStart;
   }
 
   private grow(): void {
@@ -87,7 +82,6 @@ class TokenSink {
     };
     this.start = widen(this.start, (n) => new Int32Array(n));
     this.end = widen(this.end, (n) => new Int32Array(n));
-    this.lineStart = widen(this.lineStart, (n) => new Int32Array(n));
     this.kind = widen(this.kind, (n) => new Uint8Array(n));
     this.gap = widen(this.gap, (n) => new Uint8Array(n));
   }
@@ -117,7 +111,6 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
   const lowered = words === undefined ? loweredInPlace(text) : undefined;
   let word = 0;
   let gap: Gap = Gap.Paragraph;
-  let lineStart = 0;
   let breaks = 0;
   let at = 0;
   while (at < text.length) {
@@ -132,7 +125,7 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
       }
       const own = words === undefined ? (lowered ?? text).slice(start, at) : words[word++];
       if (own === undefined) return undefined;
-      sink.push(lowered === undefined && words === undefined ? own.toLowerCase() : own, start, at, TokenKind.Word, gap, lineStart);
+      sink.push(lowered === undefined && words === undefined ? own.toLowerCase() : own, start, at, TokenKind.Word, gap);
       gap = Gap.None;
       breaks = 0;
       continue;
@@ -142,7 +135,6 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
       // \r\n is one break.
       if (!(unit === 0x0a && text.charCodeAt(at - 1) === 0x0d)) breaks += 1;
       gap = breaks >= 2 ? Gap.Paragraph : gap > Gap.Line ? gap : Gap.Line;
-      lineStart = at + 1;
       at += 1;
     } else if (kind === SPACE) {
       if (gap === Gap.None) gap = Gap.Space;
@@ -150,7 +142,7 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
     } else {
       const width = unit >= 0xd800 && unit <= 0xdbff && at + 1 < text.length ? 2 : 1;
       const punct = unit < 0x80 ? (PUNCT_TEXT[unit] as string) : unit === 0x2019 || unit === 0x02bc ? APOSTROPHE : text.slice(at, at + width);
-      sink.push(punct, at, at + width, TokenKind.Punct, gap, lineStart);
+      sink.push(punct, at, at + width, TokenKind.Punct, gap);
       gap = Gap.None;
       breaks = 0;
       at += width;

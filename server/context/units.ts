@@ -1,16 +1,14 @@
 import type { ContextRules, PhraseNode } from './rules.js';
 import { Gap, TokenKind, type Tokens } from './tokens.js';
 
-/** The sentences, list items and sections of a tokenised text. */
+/** The sentences, list items and sections of a tokenised text; a heading is a unit of its own. */
 export interface Units {
-  /** 1 where a token starts a new sentence or list item. */
-  readonly opens: Uint8Array;
-  /** The number of each token's sentence or item, counting from 0. */
+  /** The number of each token's sentence, item or heading, counting from 0. */
   readonly unit: Int32Array;
   readonly count: number;
-  /** 1 for the tokens of a heading: no trigger is matched on them. */
+  /** By unit, 1 for a heading: no trigger is matched on it. */
   readonly heading: Uint8Array;
-  /** The reading bits of the section each token is in. */
+  /** By unit, the reading bits of the section it is in. */
   readonly section: Uint8Array;
 }
 
@@ -25,6 +23,7 @@ const MAX_OTHER_HEADING_WORDS = 4;
 const UPPER = /^\p{Lu}/u;
 /** A line that starts indented is an item of its own, as in a list of medicines. */
 const INDENT = new Set([' ', '\t', '\u00a0']);
+const LINE_BREAKS = new Set(['\n', '\r', '\v', '\f', '\u0085', '\u2028', '\u2029']);
 const LETTERS = /^\p{L}+$/u;
 
 const isPunct = (t: Tokens, k: number, char: string): boolean => t.kind[k] === TokenKind.Punct && t.text[k] === char;
@@ -37,12 +36,20 @@ function isListMarker(t: Tokens, k: number): boolean {
   return (isPunct(t, k + 1, '.') || isPunct(t, k + 1, ')')) && t.gap[k + 2] !== Gap.None;
 }
 
-/** Whether the line break before token k ends a sentence or list item. */
-function breakEndsUnit(text: string, t: Tokens, k: number): boolean {
-  if (t.gap[k] === Gap.Paragraph || isListMarker(t, k) || INDENT.has(text[t.lineStart[k] as number] as string)) return true;
+/** Whether the line of token k, its line's first, starts indented: spaces between the line break and it. */
+function indented(text: string, t: Tokens, k: number): boolean {
+  let at = (t.start[k] as number) - 1;
+  if (!INDENT.has(text[at] as string)) return false;
+  while (at > 0 && INDENT.has(text[at - 1] as string)) at -= 1;
+  return at === 0 || LINE_BREAKS.has(text[at - 1] as string);
+}
+
+/** Whether the line break before token k ends a sentence or list item; the line before starts at offset `lineBefore`. */
+function breakEndsUnit(text: string, t: Tokens, k: number, lineBefore: number): boolean {
+  if (t.gap[k] === Gap.Paragraph || isListMarker(t, k) || indented(text, t, k)) return true;
   const last = k - 1;
   if (isPunct(t, last, ':')) return true;
-  const lineLength = (t.end[last] as number) - (t.lineStart[last] as number);
+  const lineLength = (t.end[last] as number) - lineBefore;
   const endsInWord = t.kind[last] === TokenKind.Word && !CONNECTIVES.has(t.text[last] as string);
   return endsInWord && lineLength < SHORT_LINE && UPPER.test(text.slice(t.start[k], (t.start[k] as number) + 2));
 }
@@ -100,6 +107,31 @@ function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<numb
   return { end: colon + 1, reading: 0, known: false };
 }
 
+/** Collects the units as they are found. */
+class UnitSink {
+  readonly unit: Int32Array;
+  private readonly heading: number[] = [];
+  private readonly section: number[] = [];
+
+  constructor(tokens: number) {
+    this.unit = new Int32Array(tokens);
+  }
+
+  /** Opens a unit at token k. */
+  open(isHeading: boolean, section: number): void {
+    this.heading.push(isHeading ? 1 : 0);
+    this.section.push(section);
+  }
+
+  get current(): number {
+    return this.heading.length - 1;
+  }
+
+  finish(): Units {
+    return { unit: this.unit, count: this.heading.length, heading: Uint8Array.from(this.heading), section: Uint8Array.from(this.section) };
+  }
+}
+
 /**
  * Finds sentences, list items and section headings in one pass over the tokens, using the line breaks:
  * a line break ends an item before a list marker, after a colon or a blank line, and after a short line
@@ -107,41 +139,39 @@ function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<numb
  * names sets its reading for every token up to the next heading; any other ends the section before it.
  */
 export function findUnits(text: string, t: Tokens, rules: ContextRules, steps?: { count: number }): Units {
-  const opens = new Uint8Array(t.length);
-  const heading = new Uint8Array(t.length);
-  const section = new Uint8Array(t.length);
+  const units = new UnitSink(t.length);
   let reading = 0;
   let opensNext = true;
+  let lineBefore = 0;
+  let lineHere = 0;
   for (let k = 0; k < t.length; k++) {
     if (steps) steps.count += 1;
     const lineFirst = k === 0 || (t.gap[k] as number) >= Gap.Line;
-    const opensHere = opensNext || (lineFirst && breakEndsUnit(text, t, k));
+    if (lineFirst) {
+      lineBefore = lineHere;
+      lineHere = t.start[k] as number;
+    }
+    let opensHere = opensNext || (lineFirst && breakEndsUnit(text, t, k, lineBefore));
     opensNext = false;
     const found = opensHere || lineFirst ? headingAt(text, t, k, rules.sections) : undefined;
-    // A heading no rule names ("Fever: no", "Father: asthma") only ends the section before it: its words
-    // and what follows them are read as one item.
-    if (found && !found.known) reading = 0;
     if (found?.known) {
       reading = found.reading;
-      opens[k] = 1;
-      for (let j = k; j < found.end; j++) {
-        heading[j] = 1;
-        section[j] = reading;
-      }
+      units.open(true, reading);
+      units.unit.fill(units.current, k, found.end);
       if (steps) steps.count += found.end - k;
       k = found.end - 1;
       opensNext = true;
       continue;
     }
-    opens[k] = opensHere ? 1 : 0;
-    section[k] = reading;
+    // A heading no rule names ("Fever: no", "Father: asthma") only ends the section before it: its words
+    // and what follows them are read as one item, and one that ends a section starts an item.
+    if (found && reading !== 0) {
+      reading = 0;
+      opensHere = true;
+    }
+    if (opensHere) units.open(false, reading);
+    units.unit[k] = units.current;
     opensNext = t.kind[k] === TokenKind.Punct && endsSentence(text, t, k, rules.abbreviations);
   }
-  const unit = new Int32Array(t.length);
-  let count = 0;
-  for (let k = 0; k < t.length; k++) {
-    if (opens[k] === 1 && k > 0) count += 1;
-    unit[k] = count;
-  }
-  return { opens, unit, count: count + 1, heading, section };
+  return units.finish();
 }
