@@ -7,7 +7,7 @@ import { loadContextRules } from '../server/context/rules.js';
 import { readSettings } from '../server/core/settings.js';
 import { KeywordMatcher, matchWords, type KeywordOccurrence } from '../server/scan/matcher.js';
 import { collapseSeparators, documentLines } from '../server/scan/text.js';
-import { TEST_SCRYPT } from '../server/test/helpers.js';
+import { TEST_SCRYPT } from '../testbed/service.js';
 import { renderPdf } from '../scripts/referral-pdf.js';
 import { sideBySide, spread } from './rounds.js';
 import { closeClients, login, uploadForm, uploadFormTo } from './service-client.js';
