@@ -5,12 +5,14 @@ import type { LoginThrottle } from '../accounts/throttle.js';
 import type { SlotStore } from '../storage/counters.js';
 import type { TimeBudget } from '../limits/time-budget.js';
 import type { WindowLimit } from '../limits/window-limit.js';
+import type { ContextRules } from '../context/rules.js';
 import type { Plan } from '../plans/plans.js';
 import type { PdfTextExtractor } from '../scan/extractor.js';
 import type { DocumentReaders } from '../scan/reading-pool.js';
 import type { Settings } from '../core/settings.js';
 import type { MailSender, SmsSender } from '../share/delivery.js';
 import type { BlobStore } from '../storage/blobs.js';
+import type { Readiness } from '../storage/readiness.js';
 import type { Repository, UserRow } from '../storage/repository.js';
 
 /** What every route works with; built once per running service. */
@@ -18,6 +20,8 @@ export interface ServiceContext {
   readonly settings: Settings;
   readonly repo: Repository;
   readonly plans: ReadonlyMap<string, Plan>;
+  /** The clinical context rules, loaded at start; absent when the context reader is switched off. */
+  readonly contextRules?: ContextRules;
   readonly extractor: PdfTextExtractor;
   /** Where an extracted document's text is cleaned and matched: threads beside the extraction's children. */
   readonly readers: DocumentReaders;
@@ -39,6 +43,8 @@ export interface ServiceContext {
   readonly sms?: SmsSender;
   /** The uploads' bytes: the uploads folder, or the shared database. */
   readonly blobs: BlobStore;
+  /** Whether this replica can take uploads now: its database answers and its data folder has room. */
+  readonly readiness: Readiness;
 }
 
 /** The body of every refused request that concerns a user, whatever the reason. */

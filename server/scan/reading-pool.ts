@@ -2,7 +2,9 @@ import path from 'node:path';
 import { Piscina } from 'piscina';
 import { buildDir } from '../core/paths.js';
 import type { PlanKeyword } from '../plans/plans.js';
-import type { ReadingTask } from './reading-worker.js';
+import type { KeywordContext } from '../context/keyword-context.js';
+import type { ContextRules } from '../context/rules.js';
+import type { ReadingTask, ReadingWorkerData } from './reading-worker.js';
 import type { ScanFindings } from './reply.js';
 
 /** The path of the compiled reading worker. */
@@ -19,15 +21,17 @@ const IDLE_MS = 60_000;
  * hands over, stores and answers.
  */
 export class DocumentReaders {
-  private readonly pool: Piscina<ReadingTask, ScanFindings>;
+  private readonly pool: Piscina<ReadingTask, ScanFindings<KeywordContext>>;
 
-  constructor(threads: number, workerFile = compiledReadingWorkerFile()) {
+  /** `rules` are the context reader's, handed to each thread once; without them no context is read. */
+  constructor(threads: number, rules?: ContextRules, workerFile = compiledReadingWorkerFile()) {
     const max = Math.max(1, threads);
-    this.pool = new Piscina({ filename: workerFile, minThreads: 1, maxThreads: max, idleTimeout: IDLE_MS });
+    const workerData: ReadingWorkerData = rules ? { rules } : {};
+    this.pool = new Piscina({ filename: workerFile, minThreads: 1, maxThreads: max, idleTimeout: IDLE_MS, workerData });
   }
 
   /** The findings of a document of `pageTexts` against `keywords`, as `readDocument` gives them. */
-  read(pageTexts: readonly string[], keywords: readonly PlanKeyword[]): Promise<ScanFindings> {
+  read(pageTexts: readonly string[], keywords: readonly PlanKeyword[]): Promise<ScanFindings<KeywordContext>> {
     return this.pool.run({ pageTexts, keywords });
   }
 

@@ -1,6 +1,16 @@
+import { Piscina } from 'piscina';
+import type { KeywordContext } from '../context/keyword-context.js';
+import type { ContextRules } from '../context/rules.js';
 import type { PlanKeyword } from '../plans/plans.js';
 import { keywordSet, readDocument, type KeywordSet } from './reading.js';
 import type { ScanFindings } from './reply.js';
+
+/** What every worker is started with: the context rules, or none when the context reader is off. */
+export interface ReadingWorkerData {
+  readonly rules?: ContextRules;
+}
+
+const { rules } = (Piscina.workerData ?? {}) as ReadingWorkerData;
 
 /** What a worker is handed for one document. */
 export interface ReadingTask {
@@ -24,6 +34,6 @@ function setOf(keywords: readonly PlanKeyword[]): KeywordSet {
 }
 
 /** Runs in a worker of the reading pool: a document's findings from its page texts. */
-export default function read(task: ReadingTask): ScanFindings {
-  return readDocument(task.pageTexts, setOf(task.keywords));
+export default function read(task: ReadingTask): ScanFindings<KeywordContext> {
+  return readDocument(task.pageTexts, setOf(task.keywords), rules);
 }

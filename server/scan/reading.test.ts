@@ -8,25 +8,50 @@ import { defaultPlansDir, projectRoot } from '../core/paths.js';
 import { loadPlans, type PlanKeyword } from '../plans/plans.js';
 import { ensureServerBuild } from '../test/helpers.js';
 import { createEngine } from './engines/choose.js';
-import { KeywordMatcher } from './matcher.js';
+import { keywordContext } from '../context/keyword-context.js';
+import { loadContextRules, type ContextRules } from '../context/rules.js';
+import { KeywordMatcher, matchWords } from './matcher.js';
 import { DocumentReaders } from './reading-pool.js';
-import { scanReply, withFilepath } from './reply.js';
-import { documentText } from './text.js';
+import { withFilepath } from './reply.js';
+import { collapseSeparators, documentLines } from './text.js';
 
 const plans = loadPlans(defaultPlansDir());
 const keywords = (plan: string) => plans.get(plan)?.keywords ?? [];
 
-/** The reply body as the service built it on its own thread: the text cleaned, then counted, then the reply. */
+const RULES: ContextRules = loadContextRules();
+
+/**
+ * The reply body as the service built it on its own thread: the text cleaned, its keywords counted and read
+ * in their context, then the reply's fields pushed in plan order, `keyword_context` after `filepath`.
+ */
 function replyInline(pageTexts: readonly string[], plan: readonly PlanKeyword[], id: string): string {
-  const text = documentText(pageTexts);
-  return JSON.stringify(scanReply(plan, new KeywordMatcher(plan.map((k) => k.keyword)).count(text), text, id));
+  const lines = documentLines(pageTexts);
+  const text = collapseSeparators(lines);
+  const matcher = new KeywordMatcher(plan.map((k) => k.keyword));
+  const words = matchWords(text);
+  const found = matcher.occurrences(words);
+  const counts = matcher.countOf(found);
+  const context = keywordContext(lines, words, found, counts, RULES);
+  const reply = { totalmatches: 0, Keyword: [] as string[], Count: [] as number[], keyword_type: [] as number[], alternative_drug: [] as string[], content: text, filepath: id };
+  const read: unknown[] = [];
+  plan.forEach((k, i) => {
+    const count = counts[i] ?? 0;
+    if (count === 0) return;
+    reply.Keyword.push(`${k.color}&&${k.keyword}`);
+    reply.Count.push(count);
+    reply.keyword_type.push(k.type);
+    reply.alternative_drug.push(k.alternativeDrug);
+    reply.totalmatches += count;
+    read.push(context[i]);
+  });
+  return JSON.stringify({ ...reply, keyword_context: read });
 }
 
 describe('documents read on worker threads', () => {
   let readers: DocumentReaders;
   beforeAll(() => {
     ensureServerBuild();
-    readers = new DocumentReaders(2);
+    readers = new DocumentReaders(2, RULES);
   });
   afterAll(() => readers.close());
 

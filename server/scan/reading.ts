@@ -1,7 +1,9 @@
+import { keywordContext, type KeywordContext } from '../context/keyword-context.js';
+import type { ContextRules } from '../context/rules.js';
 import type { PlanKeyword } from '../plans/plans.js';
-import { KeywordMatcher } from './matcher.js';
+import { KeywordMatcher, matchWords } from './matcher.js';
 import { scanFindings, type ScanFindings } from './reply.js';
-import { documentText } from './text.js';
+import { collapseSeparators, documentLines } from './text.js';
 
 /** A plan's keywords with the matcher built from them, so that a worker builds it once per plan. */
 export interface KeywordSet {
@@ -15,11 +17,17 @@ export function keywordSet(keywords: readonly PlanKeyword[]): KeywordSet {
 }
 
 /**
- * Everything the scan reply says about a document, from its page texts as extracted (their line breaks
- * still in them): the raw text, cleaned, and the plan's keywords counted in it. Pure, so that it runs on
- * a worker thread beside the extraction; whatever else reads a document's text belongs here too.
+ * Everything the scan reply says about a document, from its page texts as extracted: the raw text, cleaned,
+ * the plan's keywords counted in it, and, with `rules`, how each keyword's mentions read in their context
+ * (read on the text with its line breaks). Pure, so that it runs on a worker thread beside the extraction;
+ * whatever else reads a document's text belongs here too.
  */
-export function readDocument(pageTexts: readonly string[], plan: KeywordSet): ScanFindings {
-  const content = documentText(pageTexts);
-  return scanFindings(plan.keywords, plan.matcher.count(content), content);
+export function readDocument(pageTexts: readonly string[], plan: KeywordSet, rules?: ContextRules): ScanFindings<KeywordContext> {
+  const lines = documentLines(pageTexts);
+  const content = collapseSeparators(lines);
+  const words = matchWords(content);
+  const found = plan.matcher.occurrences(words);
+  const counts = plan.matcher.countOf(found);
+  const context = rules && keywordContext(lines, words, found, counts, rules);
+  return scanFindings(plan.keywords, counts, content, context);
 }
