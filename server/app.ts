@@ -32,7 +32,7 @@ import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
-import { DocumentReaders } from './scan/reading-pool.js';
+import { DocumentReaders } from './reading/readers.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { startOutboxRetry } from './share/outbox-retry.js';
 import type { CounterStores } from './storage/counters.js';

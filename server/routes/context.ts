@@ -8,7 +8,7 @@ import type { WindowLimit } from '../limits/window-limit.js';
 import type { ContextRules } from '../context/rules.js';
 import type { Plan } from '../plans/plans.js';
 import type { PdfTextExtractor } from '../scan/extractor.js';
-import type { DocumentReaders } from '../scan/reading-pool.js';
+import type { DocumentReaders } from '../reading/readers.js';
 import type { Settings } from '../core/settings.js';
 import type { MailSender, SmsSender } from '../share/delivery.js';
 import type { BlobStore } from '../storage/blobs.js';

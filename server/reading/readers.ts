@@ -4,12 +4,12 @@ import { buildDir } from '../core/paths.js';
 import type { PlanKeyword } from '../plans/plans.js';
 import type { KeywordContext } from '../context/keyword-context.js';
 import type { ContextRules } from '../context/rules.js';
-import type { ReadingTask, ReadingWorkerData } from './reading-worker.js';
-import type { ScanFindings } from './reply.js';
+import type { ReadingTask, ReadingWorkerData } from './worker.js';
+import type { ScanFindings } from '../scan/reply.js';
 
 /** The path of the compiled reading worker. */
 export function compiledReadingWorkerFile(): string {
-  return path.join(buildDir(), 'scan', 'reading-worker.js');
+  return path.join(buildDir(), 'reading', 'worker.js');
 }
 
 /** Threads that are not needed end after this long, as the extraction's children do. */

@@ -2,8 +2,8 @@ import { Piscina } from 'piscina';
 import type { KeywordContext } from '../context/keyword-context.js';
 import type { ContextRules } from '../context/rules.js';
 import type { PlanKeyword } from '../plans/plans.js';
-import { keywordSet, readDocument, type KeywordSet } from './reading.js';
-import type { ScanFindings } from './reply.js';
+import { keywordSet, readDocument, type KeywordSet } from './read-document.js';
+import type { ScanFindings } from '../scan/reply.js';
 
 /** What every worker is started with: the context rules, or none when the context reader is off. */
 export interface ReadingWorkerData {

@@ -7,13 +7,13 @@ import { longReferralPdf } from '../../scripts/referral-pdf.js';
 import { defaultPlansDir, projectRoot } from '../core/paths.js';
 import { loadPlans, type PlanKeyword } from '../plans/plans.js';
 import { ensureServerBuild } from '../test/helpers.js';
-import { createEngine } from './engines/choose.js';
+import { createEngine } from '../scan/engines/choose.js';
 import { keywordContext } from '../context/keyword-context.js';
 import { loadContextRules, type ContextRules } from '../context/rules.js';
-import { KeywordMatcher, matchWords } from './matcher.js';
-import { DocumentReaders } from './reading-pool.js';
-import { withFilepath } from './reply.js';
-import { collapseSeparators, documentLines } from './text.js';
+import { KeywordMatcher, matchWords } from '../scan/matcher.js';
+import { DocumentReaders } from './readers.js';
+import { withFilepath } from '../scan/reply.js';
+import { collapseSeparators, documentLines } from '../scan/text.js';
 
 const plans = loadPlans(defaultPlansDir());
 const keywords = (plan: string) => plans.get(plan)?.keywords ?? [];

@@ -1,9 +1,9 @@
 import { keywordContext, type KeywordContext } from '../context/keyword-context.js';
 import type { ContextRules } from '../context/rules.js';
 import type { PlanKeyword } from '../plans/plans.js';
-import { KeywordMatcher, matchWords } from './matcher.js';
-import { scanFindings, type ScanFindings } from './reply.js';
-import { collapseSeparators, documentLines } from './text.js';
+import { KeywordMatcher, matchWords } from '../scan/matcher.js';
+import { scanFindings, type ScanFindings } from '../scan/reply.js';
+import { collapseSeparators, documentLines } from '../scan/text.js';
 
 /** A plan's keywords with the matcher built from them, so that a worker builds it once per plan. */
 export interface KeywordSet {
