@@ -6,6 +6,7 @@ import '../ui/app.css';
 import type { WebControls } from '../ui/controls';
 import { WebIntake, connectIntake } from '../platform/web/intake';
 import { showDropTarget } from '../platform/web/drop-target';
+import { NOT_A_PDF_TEXT } from '../shared/pdf-signature';
 import { WebPlatform } from '../platform/web/platform';
 import { WebShell } from '../ui/shell';
 import { whenIdle } from '../ui/idle';
@@ -39,8 +40,8 @@ new WebShell(app, platform.nav, platform.loop, {
 });
 
 startApp(platform, buildConfig(), buffer);
-connectIntake(intake, window);
-showDropTarget(window);
+const dropTarget = showDropTarget(window);
+connectIntake(intake, window, () => dropTarget.refuse(NOT_A_PDF_TEXT));
 // A redraw once it is known whether contacts were imported in an earlier run.
 platform.contacts.load(() => platform.loop.post(() => undefined));
 platform.ready.markReady();

@@ -4,6 +4,7 @@ import type { DeviceContacts } from '../contacts';
 import type { DebugLog } from '../debug-log';
 import type { EventBus } from '../events';
 import type { FileResolver, NativePathResolver } from '../files';
+import type { HeldDocuments } from '../held-documents';
 import type { FileUploadTransfer, HttpClient } from '../http';
 import type { IntentBridge, OpenUrlSlot } from '../intake';
 import { StackNavigation } from '../navigation-stack';
@@ -60,8 +61,8 @@ export class WebPlatform implements Platform {
   /** @param database an opening of the app's database already under way, if any. */
   constructor(win: Window, database?: Promise<IDBDatabase>) {
     this.database = new AppDatabase(win.indexedDB, database);
-    this.documents = new DocumentStore(this.database);
     this.log = new WebLog() satisfies DebugLog;
+    this.documents = new DocumentStore(this.database, this.log) satisfies HeldDocuments;
     this.loop = new WebLoop() satisfies UiLoop;
     this.ready = new WebReady(this.loop) satisfies PlatformReady;
     this.nav = new StackNavigation(this.loop);
