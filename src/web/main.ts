@@ -10,6 +10,8 @@ import { NOT_A_PDF_TEXT } from '../shared/pdf-signature';
 import { WebPlatform } from '../platform/web/platform';
 import { WebShell } from '../ui/shell';
 import { whenIdle } from '../ui/idle';
+import { showConnectionLine } from '../ui/connection-line';
+import { connectBackButton, windowHistory } from '../ui/back-button';
 import { registerServiceWorker } from './sw-register';
 import { VIEWS } from '../views';
 
@@ -39,7 +41,10 @@ new WebShell(app, platform.nav, platform.loop, {
   firstScreenDrawn: () => whenIdle(window, afterFirstScreen),
 });
 
+connectBackButton(platform.nav, windowHistory(window));
 startApp(platform, buildConfig(), buffer);
+const connectionLine = showConnectionLine(window, app, platform.connection);
+platform.loop.onIdle(() => requestAnimationFrame(() => connectionLine.place()));
 const dropTarget = showDropTarget(window);
 connectIntake(intake, window, () => dropTarget.refuse(NOT_A_PDF_TEXT));
 // A redraw once it is known whether contacts were imported in an earlier run.

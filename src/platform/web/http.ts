@@ -1,3 +1,4 @@
+import type { ConnectionReport } from '../connection-status';
 import { TransportError, type FormPart, type HttpClient } from '../http';
 import { failureText } from '../failure-text';
 import { settleOnLoop, type UiLoop } from '../ui-loop';
@@ -7,15 +8,17 @@ import { settleOnLoop, type UiLoop } from '../ui-loop';
  * another status or an unreadable body reject with a TransportError. A redirect is never followed: it would
  * re-post the form (a password, a document) to wherever it points, or answer with another page's reply. No
  * header of its own: `fetch` writes the content type with its boundary, and no cookie or other credential goes
- * along.
+ * along. Each reply's status, or that none came, is also told to `report`, which changes nothing delivered.
  */
-export async function postForm(url: string, body: FormData): Promise<string> {
+export async function postForm(url: string, body: FormData, report?: ConnectionReport): Promise<string> {
   let response: Response;
   try {
     response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'omit', redirect: 'error' });
   } catch (failure) {
+    report?.unreachable();
     throw new TransportError(`no reply: ${failureText(failure)}`);
   }
+  report?.answered(response.status, response.headers.get('retry-after'));
   if (!response.ok) {
     // The body is not read, so let the connection go.
     response.body?.cancel().catch(() => undefined);
@@ -37,9 +40,12 @@ export function formOf(parts: readonly FormPart[]): FormData {
 
 /** The HTTP client on `fetch` and `FormData`, for browsers and Node.js; it settles on the UI loop. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly loop: UiLoop) {}
+  constructor(
+    private readonly loop: UiLoop,
+    private readonly report?: ConnectionReport,
+  ) {}
 
   postMultipart(url: string, parts: readonly FormPart[]): Promise<string> {
-    return settleOnLoop(this.loop, postForm(url, formOf(parts)));
+    return settleOnLoop(this.loop, postForm(url, formOf(parts), this.report));
   }
 }
