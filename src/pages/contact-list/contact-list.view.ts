@@ -28,6 +28,7 @@ export const VCardImportText = {
   button: 'Import Contacts',
   inputLabel: 'vCard file to import',
   empty: 'That file holds no contacts.',
+  noContacts: 'No contacts yet. A number typed in the search bar can be used.',
   failed: 'That file could not be read as a vCard.',
 } as const;
 
@@ -62,7 +63,7 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    ${view.web !== undefined && !view.web.contacts.hasContactsSource() ? vcardImport(screen, view, view.web) : nothing}
+    ${view.web?.contacts.importsContacts() === true ? vcardImport(screen, view, view.web) : nothing}
     <ion-list aria-label=${LIST_LABEL}>
       ${view.web === undefined ? nothing : typedNumberRow(screen, view)}
       ${repeat(
@@ -73,10 +74,11 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
             button
             detail="false"
             @click=${() => view.act(() => screen.chooseItem(entry.phoneNumber, entry.displayName))}
-            ><ion-label>${entry.displayName}</ion-label></ion-item
+            ><ion-label><h2>${entry.displayName}</h2><p>${entry.phoneNumber}</p></ion-label></ion-item
           >`,
       )}
     </ion-list>
+    ${noContactsHint(screen, view)}
   </ion-content>
 `;
 
@@ -95,7 +97,17 @@ function typedNumberRow(screen: ContactListPage, view: ViewContext): TemplateRes
   </ion-item>`;
 }
 
-/** The import control: a button that opens a file chooser; the imported contacts are then listed. */
+/** In the browser, while there is no contact to list and nothing typed: how a number can be used all the same. */
+function noContactsHint(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
+  if (view.web === undefined || view.web.contacts.hasContactsSource()) return nothing;
+  if (screen.contactName.length > 0 || screen.autocomplete.query !== '') return nothing;
+  return html`<p class="ion-padding orv-picker-hint">${VCardImportText.noContacts}</p>`;
+}
+
+/**
+ * The import control: a button that opens a file chooser (with a line on why while nothing was imported yet);
+ * the imported contacts are then listed, and a later import adds more.
+ */
 function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControls): TemplateResult {
   const outcome = importOutcomes.get(screen);
   const chosen = (event: Event) => {
@@ -119,7 +131,7 @@ function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControl
     );
   };
   return html`<div class="ion-padding">
-    <p>${VCardImportText.intro}</p>
+    ${web.contacts.hasContactsSource() ? nothing : html`<p>${VCardImportText.intro}</p>`}
     <ion-button
       expand="block"
       fill="outline"
