@@ -1,12 +1,13 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './support/axe';
-import { logIn, scanScreenWithReferral, screen } from './support/app';
+import { logIn, SAMPLE_REFERRAL, screen } from './support/app';
+import { dropFile } from './support/browser-page';
 import type { TestService } from './support/service';
 import { useAppSession } from './support/session';
 
 // The status line under the header when the scan service cannot be reached or refuses, on the login, the
-// registration and the share screens: in words, heard once, gone with the next reply, and breaking no
+// registration and the share screens: in words, heard once, gone with the next reply; and no screen breaks an
 // accessibility rule while it shows. The steps share one page, each starting where the last ended.
 
 let service: TestService;
@@ -37,6 +38,15 @@ async function settled(): Promise<Page> {
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   return page;
+}
+
+/** With the line shown (the device offline), the screen shown now breaks no accessibility rule. */
+async function expectNoViolationWhileOffline(): Promise<void> {
+  await page.context().setOffline(true);
+  await line().getByText("You're offline.", { exact: false }).waitFor();
+  await expect(accessibilityViolations(await settled())).resolves.toEqual([]);
+  await page.context().setOffline(false);
+  await expect.poll(() => line().textContent()).toBe('');
 }
 
 describe('the connection status line', () => {
@@ -96,14 +106,25 @@ describe('the connection status line', () => {
 
   it('on the share screen, for an SMS that cannot go and an e-mail refused for too many tries', async () => {
     await page.unrouteAll();
-    await scanScreenWithReferral(page, service);
+    await page.goto(service.appUrl);
+    await logIn(page, service.demoEmail, service.demoPassword);
+    await screen(page, 'InstructionsPage').getByText(/^You are using /).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expectNoViolationWhileOffline();
+    await dropFile(page, 'referral.pdf', SAMPLE_REFERRAL, 'application/pdf');
+    await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();
+    await expectNoViolationWhileOffline();
     await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).click();
+    await screen(page, 'ResultpagePage').getByText(/^TOTAL KEYWORDS FOUND= /).waitFor();
+    await expectNoViolationWhileOffline();
     await screen(page, 'ResultpagePage').getByRole('button', { name: 'Share Result' }).click();
     const share = screen(page, 'SharepagePage');
     await share.getByLabel('Message', { exact: true }).waitFor();
     await answerWith('library/m_phone.php', 'unreachable');
     await share.getByLabel('Contact Name', { exact: true }).click();
     const picker = screen(page, 'ContactListPage');
+    await picker.getByRole('searchbox').waitFor();
+    await expectNoViolationWhileOffline();
     await picker.getByRole('searchbox').fill('07700 900123');
     await picker.getByText('Use this number').click();
     await page.locator('ion-app > .ion-page[data-page="ContactListPage"]').waitFor({ state: 'detached' });
