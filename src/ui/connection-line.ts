@@ -1,4 +1,5 @@
 import type { ConnectionStatus } from '../platform/connection-status';
+import type { WebLoop } from './loop';
 
 const LINE_CLASS = 'orv-connection-line';
 /** On the body while the line shows: the screens' content then starts below it instead of under it. */
@@ -16,13 +17,9 @@ function shownHeader(app: HTMLElement): HTMLElement | null {
  * header) with the words of `status`, empty and out of the way while there are none. It is a polite live region
  * that exists from the start, so a screen reader says each new text once and never interrupts. It follows
  * the device's online and offline events. While it shows, the screens' content moves down by its height, so
- * that it covers no control. `place` moves it under the header of the screen shown now.
+ * that it covers no control. It moves under the header of the screen shown once the UI loop has drained.
  */
-export function showConnectionLine(
-  win: Window,
-  app: HTMLElement,
-  status: ConnectionStatus,
-): { readonly element: HTMLElement; place(): void } {
+export function showConnectionLine(win: Window, app: HTMLElement, status: ConnectionStatus, loop: WebLoop): HTMLElement {
   const body = win.document.body;
   const line = win.document.createElement('div');
   line.className = LINE_CLASS;
@@ -44,6 +41,7 @@ export function showConnectionLine(
   win.addEventListener('online', () => status.setOffline(false));
   win.addEventListener('offline', () => status.setOffline(true));
   status.setOffline(!win.navigator.onLine);
+  loop.onIdle(() => win.requestAnimationFrame(place));
   show(status.text);
-  return { element: line, place };
+  return line;
 }

@@ -3,7 +3,7 @@ import { installBufferingStub, startApp } from '../app/app.module';
 import { buildConfig } from '../app/config';
 import '../ui/kit-styles';
 import '../ui/app.css';
-import type { WebControls } from '../ui/controls';
+import type { BuildControls } from '../ui/controls';
 import { WebIntake, connectIntake } from '../platform/web/intake';
 import { showDropTarget } from '../platform/web/drop-target';
 import { NOT_A_PDF_TEXT } from '../shared/pdf-signature';
@@ -25,16 +25,16 @@ const intake = new WebIntake(
   platform.log,
   (url) => fetch(url, { credentials: 'same-origin', redirect: 'error' }),
 );
-const controls: WebControls = {
-  pickDocument: (file) => void intake.takeFile(file),
-  contacts: platform.contacts,
+const controls: BuildControls = {
+  openDocument: { kind: 'file-control', take: (file) => void intake.takeFile(file) },
+  contactsImport: platform.contacts,
 };
 
 const app = document.querySelector('ion-app');
 if (app === null) throw new Error('index.html holds no <ion-app>');
 new WebShell(app, platform.nav, platform.loop, {
   views: VIEWS,
-  web: controls,
+  controls,
   log: platform.log,
   frame: (callback) => requestAnimationFrame(callback),
   reducedMotion: matchMedia('(prefers-reduced-motion: reduce)').matches,
@@ -43,8 +43,7 @@ new WebShell(app, platform.nav, platform.loop, {
 
 connectBackButton(platform.nav, windowHistory(window));
 startApp(platform, buildConfig(), buffer);
-const connectionLine = showConnectionLine(window, app, platform.connection);
-platform.loop.onIdle(() => requestAnimationFrame(() => connectionLine.place()));
+showConnectionLine(window, app, platform.connection, platform.loop);
 const dropTarget = showDropTarget(window);
 connectIntake(intake, window, () => dropTarget.refuse(NOT_A_PDF_TEXT));
 // A redraw once it is known whether contacts were imported in an earlier run.

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { repeat } from 'lit/directives/repeat.js';
-import type { WebControls } from '../../ui/controls';
+import type { ContactsImport } from '../../ui/controls';
 import type { PageView, ViewContext } from '../../ui/view';
 import { typedValue } from '../../ui/typed-value';
 import { backArrowButton, eventValue, nativeInputLabel } from '../../ui/view-parts';
@@ -63,9 +63,9 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    ${view.web?.contacts.importsContacts() === true ? vcardImport(screen, view, view.web) : nothing}
+    ${vcardImportWhileImporting(screen, view)}
     <ion-list aria-label=${LIST_LABEL}>
-      ${view.web === undefined ? nothing : typedNumberRow(screen, view)}
+      ${view.controls === undefined ? nothing : typedNumberRow(screen, view)}
       ${repeat(
         screen.contactName,
         (entry) => entry,
@@ -99,23 +99,30 @@ function typedNumberRow(screen: ContactListPage, view: ViewContext): TemplateRes
 
 /** In the browser, while there is no contact to list and nothing typed: how a number can be used all the same. */
 function noContactsHint(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
-  if (view.web === undefined || view.web.contacts.hasContactsSource()) return nothing;
+  const contacts = view.controls?.contactsImport;
+  if (contacts === undefined || contacts.hasContactsSource()) return nothing;
   if (screen.contactName.length > 0 || screen.autocomplete.query !== '') return nothing;
   return html`<p class="ion-padding orv-picker-hint">${VCardImportText.noContacts}</p>`;
+}
+
+/** The browser's vCard import, where contacts come from vCard files; the phones have their address book. */
+function vcardImportWhileImporting(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
+  const contacts = view.controls?.contactsImport;
+  return contacts?.importsContacts() === true ? vcardImport(screen, view, contacts) : nothing;
 }
 
 /**
  * The import control: a button that opens a file chooser (with a line on why while nothing was imported yet);
  * the imported contacts are then listed, and a later import adds more.
  */
-function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControls): TemplateResult {
+function vcardImport(screen: ContactListPage, view: ViewContext, contacts: ContactsImport): TemplateResult {
   const outcome = importOutcomes.get(screen);
   const chosen = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
     if (file === undefined) return;
-    web.contacts.importVCardFile(file).then(
+    contacts.importVCardFile(file).then(
       (count) => {
         if (count === 0) importOutcomes.set(screen, 'empty');
         else importOutcomes.delete(screen);
@@ -131,7 +138,7 @@ function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControl
     );
   };
   return html`<div class="ion-padding">
-    ${web.contacts.hasContactsSource() ? nothing : html`<p>${VCardImportText.intro}</p>`}
+    ${contacts.hasContactsSource() ? nothing : html`<p>${VCardImportText.intro}</p>`}
     <ion-button
       expand="block"
       fill="outline"
