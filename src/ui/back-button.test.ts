@@ -36,18 +36,22 @@ async function app() {
   const pages = () => [...nav.stack, ...nav.modals].map((entry) => entry.page);
   const top = () => nav.top?.screen ?? {};
   const settle = () => loop.runUntilIdle();
+  /** Pushes each screen in turn, each once the one before is shown. */
+  const push = async (...names: PageName[]) => {
+    for (const name of names) {
+      nav.push(name);
+      await settle();
+    }
+  };
   nav.setRoot('WebviewPage');
   await settle();
-  return { nav, history, pages, top, settle };
+  return { nav, history, pages, top, settle, push };
 }
 
 describe("the browser's back button", () => {
   it('goes back one screen at a time over pushed screens and a modal, and never leaves the app from one', async () => {
-    const { nav, history, pages, settle } = await app();
-    nav.push('ResultpagePage');
-    await settle();
-    nav.push('SharepagePage');
-    await settle();
+    const { nav, history, pages, settle, push } = await app();
+    await push('ResultpagePage', 'SharepagePage');
     void nav.presentModal('ContactListPage');
     await settle();
     expect(pages()).toEqual(['WebviewPage', 'ResultpagePage', 'SharepagePage', 'ContactListPage']);
@@ -64,11 +68,8 @@ describe("the browser's back button", () => {
   });
 
   it("takes the entry back when a screen's own back control closes it", async () => {
-    const { nav, history, pages, top, settle } = await app();
-    nav.push('ResultpagePage');
-    await settle();
-    nav.push('SharepagePage');
-    await settle();
+    const { nav, history, pages, top, settle, push } = await app();
+    await push('ResultpagePage', 'SharepagePage');
     nav.pop(top());
     await settle();
     expect([pages(), history.at]).toEqual([['WebviewPage', 'ResultpagePage'], 1]);
@@ -78,24 +79,19 @@ describe("the browser's back button", () => {
   });
 
   it('a new root leaves the entries of the old stack to absorb presses, then back works on the new one', async () => {
-    const { nav, history, pages, settle } = await app();
-    nav.push('ResultpagePage');
-    await settle();
+    const { nav, history, pages, settle, push } = await app();
+    await push('ResultpagePage');
     nav.setRoot('WebviewPage');
     await settle();
-    nav.push('ResultpagePage');
-    await settle();
+    await push('ResultpagePage');
     history.back();
     await settle();
     expect(pages()).toEqual(['WebviewPage']);
   });
 
   it('closes two screens when the browser goes back two entries at once, and none going forward', async () => {
-    const { nav, history, pages, settle } = await app();
-    nav.push('ResultpagePage');
-    await settle();
-    nav.push('SharepagePage');
-    await settle();
+    const { history, pages, settle, push } = await app();
+    await push('ResultpagePage', 'SharepagePage');
     history.go(-2);
     await settle();
     expect(pages()).toEqual(['WebviewPage']);
