@@ -15,22 +15,21 @@ import type { PageRenderer } from '../server/scan/ocr/renderer.js';
 import { hasTesseractCommand, TesseractCommandEngine } from '../server/scan/ocr/tesseract-command.js';
 import { tidyOcrText } from '../server/scan/ocr/ocr-text.js';
 import { ocrPage } from '../server/scan/ocr/page-ocr.js';
-import { TesseractJsEngine, type TesseractJsOptions } from '../server/scan/ocr/tesseract-js.js';
+import { TesseractJsEngine } from '../server/scan/ocr/tesseract-js.js';
 import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
-import { textLayerPages } from '../server/test/ocr-fixtures.js';
+import { textLayerPages } from '../testbed/pdf-text.js';
 import { sideBySide, spread } from './rounds.js';
 import { login, startServiceProcess, stopServiceProcess, uploadTo } from './service-client.js';
 import { wordAgreement } from './words.js';
+import { countSetting } from './settings.js';
 
 // OCR of scanned referrals: each engine against the tesseract command on the same page images and cores,
 // the words read against the text layer of the document the scan was made from, and the keyword counts.
 const out = path.join(projectRoot(), 'bench', '.out');
 fs.mkdirSync(out, { recursive: true });
-const WORKERS = Number(process.env.ORVALIS_BENCH_OCR_WORKERS ?? os.availableParallelism());
-const ROUNDS = Number(process.env.ORVALIS_BENCH_OCR_ROUNDS ?? 5);
-// Variants tried while choosing the engines' set-up; left out of the ordinary run, which they would triple.
-const EXPLORE = process.env.ORVALIS_BENCH_OCR_EXPLORE === '1';
+const WORKERS = countSetting('ORVALIS_BENCH_OCR_WORKERS', os.availableParallelism());
+const ROUNDS = countSetting('ORVALIS_BENCH_OCR_ROUNDS', 5);
 const LONG_PAGES = 20;
 const MAX_PIXELS = 20_000_000;
 
@@ -113,8 +112,6 @@ function tesseractCommand(image: PageImage): Promise<string> {
 
 interface Contender {
   readonly name: string;
-  /** The images this contender reads in place of those at 300 dpi. */
-  readonly images?: ReadonlyMap<PageImage, PageImage>;
   readonly workers: number;
   readonly read: (image: PageImage, worker: number) => Promise<string>;
   readonly close: () => Promise<void>;
@@ -130,42 +127,16 @@ function engines(name: string, workers: number, create: () => OcrEngine): Conten
   };
 }
 
-/** Each page image rendered again at `dpi`, for a contender that reads smaller images. */
-async function lowResolution(dpi: number): Promise<Map<PageImage, PageImage>> {
-  const lowRenderer = new PdfjsRenderer({ maxPixels: MAX_PIXELS, dpi });
-  const low = new Map<PageImage, PageImage>();
-  for (const document of documents) {
-    const pages = images.get(document.file) as PageImage[];
-    for (const [i, image] of pages.entries()) low.set(image, await lowRenderer.render(document.file, i + 1));
-  }
-  await lowRenderer.close();
-  return low;
-}
-
-const tesseractJs = (options: TesseractJsOptions = {}) => () => new TesseractJsEngine(options);
 const contenders: Contender[] = [
   { name: 'tesseract command', workers: WORKERS, read: tesseractCommand, close: async () => undefined },
   engines('engine tesseract', WORKERS, () => new TesseractCommandEngine()),
-  engines('engine tesseractjs', WORKERS, tesseractJs()),
+  engines('engine tesseractjs', WORKERS, () => new TesseractJsEngine()),
 ];
-if (EXPLORE) {
-  contenders.push(
-    engines('tesseractjs, legacy model', WORKERS, tesseractJs({ model: 'legacy' })),
-    engines('tesseractjs, one block (psm 6)', WORKERS, tesseractJs({ pageSegmentation: '6' })),
-    engines('tesseractjs, one column (psm 4)', WORKERS, tesseractJs({ pageSegmentation: '4' })),
-    { ...engines('tesseractjs, pages rendered at 200 dpi', WORKERS, tesseractJs()), images: await lowResolution(200) },
-    engines(`tesseractjs, ${WORKERS * 2} workers`, WORKERS * 2, tesseractJs()),
-    engines(`tesseractjs, ${Math.max(1, WORKERS / 2)} workers`, Math.max(1, WORKERS / 2), tesseractJs()),
-  );
-}
-
-/** How a contender reads a page image: as it is, or the one it reads in its place. */
-const readOf = (contender: Contender) => (image: PageImage, worker: number) => contender.read(contender.images?.get(image) ?? image, worker);
 const texts = new Map<Contender, Map<string, string[]>>(contenders.map((c) => [c, new Map()]));
 const longImages = images.get(scannedLong) as PageImage[];
 const ocrTimes = await sideBySide(
   contenders.map((contender) => async () => {
-    texts.get(contender)?.set(scannedLong, await shared(longImages, contender.workers, readOf(contender)));
+    texts.get(contender)?.set(scannedLong, await shared(longImages, contender.workers, contender.read));
   }),
   ROUNDS,
 );
@@ -185,7 +156,7 @@ contenders.forEach((contender, k) => {
 // --- What the engines read: words against the source's text layer, and keyword counts.
 for (const contender of contenders) {
   for (const document of documents.filter((d) => d.file !== scannedLong)) {
-    texts.get(contender)?.set(document.file, await shared(images.get(document.file) as PageImage[], contender.workers, readOf(contender)));
+    texts.get(contender)?.set(document.file, await shared(images.get(document.file) as PageImage[], contender.workers, contender.read));
   }
 }
 for (const c of contenders) await c.close();

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './support/axe';
-import { scanScreenWithReferral, screen } from './support/app';
-import type { TestService } from './support/service';
+import { scanScreenWithReferral, screen } from '../testbed/app';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // Reading a long result on a phone: the find field over thousands of raw-text lines, a word too long for the

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHARE_FILE_FIELD, SHARE_TARGET_PATH } from '../src/platform/web/intake-params';
-import { logIn, pendingDocument, SAMPLE_REFERRAL, screen, storedDocumentCount } from './support/app';
-import type { TestService } from './support/service';
+import { logIn, pendingDocument, SAMPLE_REFERRAL, screen, storedDocumentCount } from '../testbed/app';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // Two users of one phone, one after the other: nothing of the first one's referral reaches the second, and a

@@ -1,9 +1,9 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './support/axe';
-import { logIn, SAMPLE_REFERRAL, screen } from './support/app';
-import { dropFile } from './support/browser-page';
-import type { TestService } from './support/service';
+import { logIn, SAMPLE_REFERRAL, screen } from '../testbed/app';
+import { dropFile } from '../testbed/browser-page';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // The status line under the header when the scan service cannot be reached or refuses, on the login, the
