@@ -107,7 +107,7 @@ describe('every screen, for a keyboard or screen-reader user', () => {
     const hint = picker.getByText('No contacts yet. A number typed in the search bar can be used.');
     await hint.waitFor();
     await search.fill('Anna');
-    await expect(hint.count()).resolves.toBe(0);
+    await expect.poll(() => hint.count()).toBe(0);
     await expect(picker.getByText('Use this number').count()).resolves.toBe(0);
     await search.fill('+44 (0)20 7946-0000');
     await picker.getByText('Use this number').click();

@@ -88,7 +88,7 @@ describe('a shared phone', () => {
     await screen(page, 'WebviewPage').getByRole('button', { name: 'Back to the instructions' }).click();
     await logOut();
     await expect.poll(() => storedDocumentCount(page)).toBe(0);
-    await expect(pendingDocument(page)).resolves.toBeUndefined();
+    await expect.poll(() => pendingDocument(page)).toBeUndefined();
 
     await page.reload();
     await logIn(page, SECOND_USER.email, SECOND_USER.password);
