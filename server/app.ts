@@ -17,6 +17,7 @@ import type { BodiesInFlight } from './limits/bodies-in-flight.js';
 import { registerBodyGuard } from './limits/body-guard.js';
 import { registerRateLimit } from './limits/rate-limit.js';
 import { WindowLimit } from './limits/window-limit.js';
+import { loadContextRules, type ContextRules } from './context/rules.js';
 import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import type { ServiceContext } from './routes/context.js';
@@ -47,6 +48,8 @@ export interface ServiceOptions {
   /** Where the logs go when `logger` is on; standard output by default. */
   readonly logStream?: NodeJS.WritableStream;
   readonly plansDir?: string;
+  /** The clinical context rules; loaded from the shipped files by default, `null` switches the reader off. */
+  readonly contextRules?: ContextRules | null;
   readonly webAppDir?: string;
   /** The compiled child module of the pdf.js engine; by default the one in build/server. */
   readonly pdfjsChild?: string;
@@ -114,6 +117,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
+  const contextRules = options.contextRules === undefined ? loadContextRules() : options.contextRules;
   // Chosen first: a start that names a missing engine stops before anything is opened.
   const children = settings.scanThreads > 0 ? settings.scanThreads : defaultChildren();
   const engine = createEngine(
@@ -150,6 +154,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     settings,
     repo,
     plans,
+    ...(contextRules ? { contextRules } : {}),
     extractor,
     passwords,
     deviceCookies: new DeviceCookies(await deviceCookieKey(settings, repo)),

@@ -4,6 +4,7 @@ import { isWellFormedId } from '../accounts/ids.js';
 import type { LoginThrottle } from '../accounts/throttle.js';
 import type { SlotStore } from '../storage/counters.js';
 import type { WindowLimit } from '../limits/window-limit.js';
+import type { ContextRules } from '../context/rules.js';
 import type { Plan } from '../plans/plans.js';
 import type { PdfTextExtractor } from '../scan/extractor.js';
 import type { Settings } from '../core/settings.js';
@@ -16,6 +17,8 @@ export interface ServiceContext {
   readonly settings: Settings;
   readonly repo: Repository;
   readonly plans: ReadonlyMap<string, Plan>;
+  /** The clinical context rules, loaded at start; absent when the context reader is switched off. */
+  readonly contextRules?: ContextRules;
   readonly extractor: PdfTextExtractor;
   readonly passwords: PasswordHasher;
   /** The signed cookies that tell a device which logged in to an account before. */

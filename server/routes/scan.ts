@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { REFUSED, userById, type ServiceContext } from './context.js';
+import { keywordContext } from '../context/keyword-context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
 import { userTag } from '../core/log-fields.js';
 import type { Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
-import { KeywordMatcher } from '../scan/matcher.js';
+import { KeywordMatcher, matchWords } from '../scan/matcher.js';
 import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
 import type { Settings } from '../core/settings.js';
 import type { UploadRow, UserRow } from '../storage/repository.js';
@@ -105,10 +106,14 @@ async function scanUpload(
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
     if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
     const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
-    const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
+    const matcher = new KeywordMatcher(keywords.map((k) => k.keyword));
+    const words = matchWords(outcome.text);
+    const found = matcher.occurrences(words);
+    const counts = matcher.countOf(found);
+    const context = ctx.contextRules && keywordContext(outcome.lines, words, found, counts, ctx.contextRules);
     const createdAt = ctx.clock().toISOString();
     kept = await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
-    return kept ? scanReply(keywords, counts, outcome.text, id) : storageFull(ctx);
+    return kept ? scanReply(keywords, counts, outcome.text, id, context) : storageFull(ctx);
   } finally {
     if (!kept && booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
     // Gone already once the blob store has taken it over.

@@ -1,5 +1,5 @@
 import { paintBackground } from '../paint-background';
-import { SlotIndex, slotWindow, type RawTextLines, type RowsOf, type SlotLine, type SlotWindow } from './virtual-window';
+import { SlotIndex, slotWindow, type RawTextLines, type RawTextMark, type RowsOf, type SlotLine, type SlotWindow } from './virtual-window';
 
 /** The tag of the raw-text list element. */
 export const RAW_TEXT_LIST_TAG = 'orv-raw-text-list';
@@ -40,6 +40,11 @@ const STYLE = `
 }
 .line.found > span:first-child { outline: 2px solid #3a3a3c; outline-offset: 0; }
 .line.current > span:first-child { outline: 3px solid #0040dd; outline-offset: 1px; }
+.struck { text-decoration: line-through; text-decoration-thickness: 2px; }
+.dotted { border-bottom: 2px dotted currentColor; }
+.mark-label {
+  position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap;
+}
 `;
 
 /** Something the list scrolls with: the screen's content, or the window. */
@@ -278,7 +283,7 @@ export class RawTextList extends HTMLElement {
       row.style.height = height > 1 ? `${height * LINE_HEIGHT_PX}px` : '';
       row.classList.toggle('found', found.has(line));
       row.classList.toggle('current', line === current);
-      setLine(row.firstElementChild as HTMLElement, source.textAt(line), source.colorAt(line));
+      setLine(row, source.textAt(line), source.colorAt(line), source.markAt?.(line));
     });
     this.windowEl.style.transform = `translateY(${(shown[0]?.firstSlot ?? 0) * LINE_HEIGHT_PX}px)`;
   }
@@ -288,13 +293,19 @@ function createRow(): HTMLElement {
   const row = document.createElement('div');
   row.className = 'line';
   row.setAttribute('role', 'listitem');
-  row.append(document.createElement('span'));
+  const label = document.createElement('span');
+  label.className = 'mark-label';
+  row.append(document.createElement('span'), label);
   return row;
 }
 
-function setLine(span: HTMLElement, text: string, color: string | undefined): void {
+function setLine(row: HTMLElement, text: string, color: string | undefined, mark: RawTextMark | undefined): void {
+  const span = row.firstElementChild as HTMLElement;
   span.textContent = text;
   paintBackground(span, color);
+  span.classList.toggle('struck', mark?.struck === true);
+  span.classList.toggle('dotted', mark?.dotted === true);
+  (row.lastElementChild as HTMLElement).textContent = mark ? ` (${mark.label})` : '';
 }
 
 /** Defines the element once; safe to call from every view that uses it. */
