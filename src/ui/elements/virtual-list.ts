@@ -293,7 +293,8 @@ function createRow(): HTMLElement {
   const row = document.createElement('div');
   row.className = 'line';
   row.setAttribute('role', 'listitem');
-  const label = document.createElement('span');
+  // Not a span: a row's span is its word, and what reads a row's words looks for that.
+  const label = document.createElement('small');
   label.className = 'mark-label';
   row.append(document.createElement('span'), label);
   return row;
