@@ -20,6 +20,26 @@ export interface ProcessLimits {
   readonly env?: Readonly<Record<string, string>>;
 }
 
+/** How a native tool's memory is bounded: the size, and util-linux's `prlimit` (its path) where it is installed. */
+export interface MemoryBound {
+  readonly bytes: number;
+  readonly prlimit?: string;
+}
+
+/**
+ * The limits of one run within `memory`: the kernel's address-space limit where `prlimit` is installed,
+ * else the watchdog on resident memory alone.
+ */
+export function boundedRun(memory: MemoryBound, maxOutputChars: number, signal: AbortSignal, env?: Readonly<Record<string, string>>): ProcessLimits {
+  return {
+    ...(memory.prlimit ? { addressSpace: { prlimit: memory.prlimit, bytes: memory.bytes } } : {}),
+    residentBytes: memory.bytes,
+    maxOutputChars,
+    signal,
+    ...(env ? { env } : {}),
+  };
+}
+
 /** A native tool that ran to its end: exit code, standard output as text, and the start of its errors. */
 export interface ProcessExit {
   readonly kind: 'exit';

@@ -43,14 +43,8 @@ export class PdfjsEngine implements PdfEngine {
     return answer.kind === 'texts' ? answer : failure(answer);
   }
 
-  private async ask(request: PdfjsRequest, signal: AbortSignal): Promise<PdfjsAnswer | EngineFailure> {
-    const child = this.pool.take();
-    try {
-      const answer = await child.ask<PdfjsAnswer>(request, signal);
-      return answer.kind === 'answer' ? answer.value : answer;
-    } finally {
-      this.pool.give(child);
-    }
+  private ask(request: PdfjsRequest, signal: AbortSignal): Promise<PdfjsAnswer | EngineFailure> {
+    return this.pool.ask<PdfjsAnswer>(request, signal);
   }
 
   async close(): Promise<void> {
