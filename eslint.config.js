@@ -14,7 +14,7 @@ export default tseslint.config(
   },
   {
     // The app's logic is platform-free: only adapters may touch the browser or the network.
-    files: ['src/app/**', 'src/providers/**', 'src/pages/**/*.page.ts', 'src/validators/**'],
+    files: ['src/app/**', 'src/providers/**', 'src/pages/*.ts', 'src/pages/**/*.page.ts', 'src/validators/**'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'fetch', 'indexedDB', 'localStorage', 'navigator', 'setTimeout', 'setInterval', 'Date'],
     },

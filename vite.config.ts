@@ -6,7 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 
 const BASE = '/app/';
 const OUT_DIR = 'dist/app';
-const SERVICE_WORKER_ENTRY = 'src/platform/web/sw.ts';
+const SERVICE_WORKER_ENTRY = 'src/web/sw.ts';
 
 /**
  * The only build-time settings that reach the app's bundle. Each is written in by its own name, so no other

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { defaultPlansDir } from '../server/paths';
+import { defaultPlansDir } from '../server/core/paths';
 import { loadPlans, PLAN_IDS } from '../server/plans/plans';
 import { scanScreenWithReferral, screen } from '../e2e/support/app';
 import { keepOnLoopback } from '../e2e/support/browser-page';

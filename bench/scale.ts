@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import { OWASP_SCRYPT } from '../server/settings.js';
+import { OWASP_SCRYPT } from '../server/core/settings.js';
 import { availableBalancers, startBalancer, type Balancer } from '../server/test/balancer.js';
 import { startTestPostgres, type TestPostgres } from '../server/test/postgres.js';
 import { startReplica, type Replica } from '../server/test/replica.js';

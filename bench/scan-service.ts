@@ -1,6 +1,6 @@
 import { startServer } from '../server/app.js';
 import { TEST_SCRYPT } from '../server/test/helpers.js';
-import type { OcrEngineChoice, PdfEngineChoice } from '../server/settings.js';
+import type { OcrEngineChoice, PdfEngineChoice } from '../server/core/settings.js';
 
 // The scan service of the benchmark in a process of its own, as clients meet it: the benchmark's clients
 // then do not share its thread. Started with the engine, the children, the data folder and, optionally, the

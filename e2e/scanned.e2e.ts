@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from '../server/paths';
+import { projectRoot } from '../server/core/paths';
 import { logIn, screen } from './support/app';
 import { dropFile } from './support/browser-page';
 import type { TestService } from './support/service';

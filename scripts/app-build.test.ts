@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../server/paths';
+import { projectRoot } from '../server/core/paths';
 
 // What a production build of the web app publishes: the two build settings and nothing else of the shell
 // that ran it, and no source maps.

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectRoot } from '../server/paths.js';
+import { projectRoot } from '../server/core/paths.js';
 import { inflationBombPdf, longStringPdf } from './hostile-pdf.js';
 
 // Writes the two hostile documents the scan service must survive into the folder given (bench/.out/hostile

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchChromium } from '../e2e/support/chromium.js';
-import { projectRoot } from '../server/paths.js';
+import { projectRoot } from '../server/core/paths.js';
 
 // Draws the app's icons from one picture, in Chromium: a referral page with a magnifier over its corner,
 // all of it inside the safe area of a rounded square (and of the smaller circle a launcher may cut a

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectRoot } from '../server/paths.js';
+import { projectRoot } from '../server/core/paths.js';
 import { LIGATURE_FONT, sampleReferralPdf } from './referral-pdf.js';
 
 // Writes samples/referral.pdf (the letter to scan) and samples/not-a-pdf.pdf (a text file, for the failure path).

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectRoot } from '../server/paths.js';
+import { projectRoot } from '../server/core/paths.js';
 import { scannedPdf } from './scanned-pdf.js';
 
 // Writes samples/scanned-referral.pdf: samples/referral.pdf as a fax would deliver it, pages of images only.

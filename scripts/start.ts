@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ownField } from '../server/own-field.js';
-import { projectRoot } from '../server/paths.js';
+import { ownField } from '../server/core/own-field.js';
+import { projectRoot } from '../server/core/paths.js';
 
 // What the web app's build reads; the build is redone when any of it is newer than dist/app/index.html.
 const WEB_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'package.json'];

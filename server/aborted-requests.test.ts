@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from './paths.js';
+import { projectRoot } from './core/paths.js';
 import { filesUnder, multipart, testService, type Part } from './test/helpers.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { emailKey } from './accounts/fields.js';
-import { newId } from './accounts/ids.js';
+import { retireDemoAccounts, seedDemoAccount } from './accounts/demo.js';
 import { PasswordHasher } from './accounts/hasher.js';
+import { newId } from './accounts/ids.js';
 import { LoginThrottle } from './accounts/throttle.js';
-import type { ServiceContext } from './context.js';
-import { memoryCounterStores } from './limits/memory-stores.js';
+import { defaultPlansDir, defaultWebAppDir } from './core/paths.js';
+import { readSettings, type Settings } from './core/settings.js';
+import { realScheduler, type Scheduler } from './core/timers.js';
 import { registerRateLimit } from './limits/rate-limit.js';
-import type { CounterStores } from './limits/stores.js';
 import { WindowLimit } from './limits/window-limit.js';
-import { defaultPlansDir, defaultWebAppDir } from './paths.js';
-import { loadPlans, PLAN_IDS } from './plans/plans.js';
+import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
+import type { ServiceContext } from './routes/context.js';
 import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
@@ -22,14 +22,13 @@ import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
-import { DEMO_DEFAULTS, readSettings, type Settings } from './settings.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
-import { INCOMING_SUFFIX } from './storage/blobs.js';
+import type { CounterStores } from './storage/counters.js';
+import { memoryCounterStores } from './storage/memory-counters.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
 import type { Repository, Storage } from './storage/repository.js';
-import { sweepUploads, type SweepCount } from './storage/sweep.js';
-import { scheduleUpkeep, upkeep, type UpkeepPolicy } from './storage/upkeep.js';
-import { realScheduler, type Scheduler } from './timers.js';
+import { sweepAtStart } from './storage/start-sweep.js';
+import { startUpkeep, upkeepPolicy } from './storage/upkeep.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
 export interface ServiceOptions {
@@ -58,53 +57,6 @@ export interface Service {
   readonly app: FastifyInstance;
   readonly context: ServiceContext;
   close(): Promise<void>;
-}
-
-/** Creates or refreshes the demo account with the pharmacy plan. */
-async function seedDemoAccount(ctx: ServiceContext): Promise<void> {
-  const { demoEmail, demoPassword } = ctx.settings;
-  const passwordHash = await ctx.passwords.hash(demoPassword);
-  const existing = await ctx.repo.findUserByEmailKey(emailKey(demoEmail));
-  if (existing) return ctx.repo.updateCredentials(existing.id, passwordHash, PLAN_IDS.demo);
-  await ctx.repo.createUser({
-    id: newId(),
-    fullname: 'Demo User',
-    phone: '0123456789',
-    email: demoEmail,
-    emailKey: emailKey(demoEmail),
-    passwordHash,
-    planId: PLAN_IDS.demo,
-    createdAt: ctx.clock().toISOString(),
-  });
-}
-
-/** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
-function removeUnfinishedUploads(dir: string): void {
-  for (const name of fs.readdirSync(dir)) {
-    if (name.endsWith(INCOMING_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true });
-  }
-}
-
-/** Stored in place of a password hash: it matches no password. */
-const NO_PASSWORD = 'disabled';
-
-/**
- * A production start on a data folder that a demo start used: a demo account that still has a demo
- * password can no longer log in, since that password is printed at every demo start.
- */
-async function retireDemoAccounts(ctx: ServiceContext): Promise<void> {
-  const { demoEmail, demoPassword } = ctx.settings;
-  const pairs = [
-    [DEMO_DEFAULTS.demoEmail, DEMO_DEFAULTS.demoPassword],
-    [demoEmail, demoPassword],
-    [demoEmail, DEMO_DEFAULTS.demoPassword],
-  ] as const;
-  for (const [email, password] of pairs) {
-    const user = await ctx.repo.findUserByEmailKey(emailKey(email));
-    if (user && (await ctx.passwords.verify(password, user.passwordHash))) {
-      await ctx.repo.updateCredentials(user.id, NO_PASSWORD, user.planId);
-    }
-  }
 }
 
 function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.WritableStream | undefined): FastifyInstance {
@@ -136,29 +88,6 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
   };
 }
 
-const DAY_MS = 24 * HOUR_MS;
-/** How often the upkeep runs: retention is counted in days, and the counters' rows last an hour at most. */
-const UPKEEP_INTERVAL_MS = 15 * 60 * 1000;
-
-/** What the upkeep keeps and spares; a document's row follows it within one scan, which a slot's lease bounds. */
-function upkeepPolicy(settings: Settings): UpkeepPolicy {
-  return {
-    retentionMs: settings.uploadRetentionDays * DAY_MS,
-    orphanGraceMs: Math.max(HOUR_MS, 2 * scanLeaseMs(settings)),
-  };
-}
-
-/**
- * Sweeps uploads and rows at start. On storage this service alone writes, nothing is in flight yet, so
- * every document without a row goes; on shared storage, other replicas may be between storing a document
- * and writing its row, so young documents are spared and one replica sweeps at a time.
- */
-async function sweepAtStart(storage: Storage, shared: boolean, now: Date, policy: UpkeepPolicy): Promise<SweepCount> {
-  const spareAfter = shared ? new Date(now.getTime() - policy.orphanGraceMs) : undefined;
-  const swept = await storage.runAlone(() => sweepUploads(storage.repository, storage.blobs, spareAfter));
-  return swept ?? { files: 0, rows: 0 };
-}
-
 /** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
@@ -182,9 +111,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
   const repo = storage.repository;
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
-  const policy = upkeepPolicy(settings);
-  removeUnfinishedUploads(uploadsDir);
-  const swept = await sweepAtStart(storage, settings.databaseUrl !== undefined, clock(), policy);
+  const policy = upkeepPolicy(settings.uploadRetentionDays, scanLeaseMs(settings));
+  const swept = await sweepAtStart(storage, uploadsDir, settings.databaseUrl !== undefined, clock(), policy.orphanGraceMs);
   const extractor = new PdfTextExtractor(engine, {
     children,
     timeoutMs: settings.scanTimeoutMs,
@@ -208,7 +136,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
-  await (settings.mode === 'demo' ? seedDemoAccount(context) : retireDemoAccounts(context));
+  await (settings.mode === 'demo' ? seedDemoAccount(repo, passwords, settings, clock()) : retireDemoAccounts(repo, passwords, settings));
 
   app.server.headersTimeout = 15_000;
   if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
@@ -218,15 +146,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  const scheduled = scheduleUpkeep(
-    options.scheduler ?? realScheduler,
-    UPKEEP_INTERVAL_MS,
-    async () => {
-      const removed = await upkeep(storage, counters, clock(), policy);
-      if (removed && removed.expired + removed.files + removed.rows > 0) app.log.info(removed, 'upkeep removed old uploads');
-    },
-    (err) => app.log.error({ err }, 'upkeep failed'),
-  );
+  const scheduled = startUpkeep({ scheduler: options.scheduler ?? realScheduler, storage, counters, clock, policy, log: app.log });
   accountRoutes(app, context);
   planRoutes(app, context);
   scanRoutes(app, context);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from './paths.js';
+import { projectRoot } from './core/paths.js';
 import { availableBalancers, startBalancer, type Balancer } from './test/balancer.js';
 import { checkDatabase, postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
 import { startReplica, type Replica } from './test/replica.js';

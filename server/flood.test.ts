@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf } from '../scripts/referral-pdf.js';
 import { startServer, type RunningServer } from './app.js';
-import { OWASP_SCRYPT, type Settings } from './settings.js';
+import { OWASP_SCRYPT, type Settings } from './core/settings.js';
 import { ensureServerBuild, multipart, type Part } from './test/helpers.js';
 
 /** Concurrent connections of the flooding client, the number that took a scan from 12 ms to 15 s before. */

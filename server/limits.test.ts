@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { projectRoot } from './paths.js';
+import { projectRoot } from './core/paths.js';
 import type { Admission, Extraction } from './scan/extractor.js';
 import { multipart, testService, type Part } from './test/helpers.js';
 

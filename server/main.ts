@@ -1,5 +1,5 @@
 import { buildService } from './app.js';
-import { readSettings, SettingsError, type Settings } from './settings.js';
+import { readSettings, SettingsError, type Settings } from './core/settings.js';
 import { storageLabel } from './storage/open.js';
 
 /** Runs the service from the command line: demo mode unless started with --production. */

@@ -4,8 +4,8 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flateStreamObject, rawPdf } from '../scripts/hostile-pdf.js';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
-import { userTag } from './log-fields.js';
-import { projectRoot } from './paths.js';
+import { userTag } from './core/log-fields.js';
+import { projectRoot } from './core/paths.js';
 import type { OutgoingMail } from './share/delivery.js';
 import { filesUnder, logRecorder, mailRecorder, multipart, testService, type Part, type RecordedMail } from './test/helpers.js';
 

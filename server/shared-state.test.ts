@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { projectRoot } from './paths.js';
+import { projectRoot } from './core/paths.js';
 import type { Admission } from './scan/extractor.js';
-import type { Settings } from './settings.js';
+import type { Settings } from './core/settings.js';
 import { mailRecorder, multipart, testService, type Part } from './test/helpers.js';
 import { postgresOfFile } from './test/postgres-file.js';
 

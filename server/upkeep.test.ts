@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectRoot } from './paths.js';
-import type { Settings } from './settings.js';
+import { projectRoot } from './core/paths.js';
+import type { Settings } from './core/settings.js';
 import { mailRecorder, multipart, TestClock, testService, type Part } from './test/helpers.js';
 import { postgresOfFile } from './test/postgres-file.js';
 

@@ -1,5 +1,5 @@
 import { homeView } from './pages/home/home.view';
-import type { ViewRegistry } from './platform/web/view';
+import type { ViewRegistry } from './ui/view';
 
 /**
  * The view of every screen, by page name; one line per screen. Each is loaded when its screen is first

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { projectRoot } from '../../server/paths';
+import { projectRoot } from '../../server/core/paths';
 import { IDB_NAME, IdbStoreName } from '../../src/platform/web/idb';
 import { StoreKey } from '../../src/providers/userdata/keys';
 import { dropFile } from './browser-page';

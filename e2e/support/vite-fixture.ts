@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { createServer, type ViteDevServer } from 'vite';
-import { projectRoot } from '../../server/paths';
+import { projectRoot } from '../../server/core/paths';
 
 const REPO_ROOT = projectRoot();
 

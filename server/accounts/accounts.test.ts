@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { memoryCounterStores } from '../limits/memory-stores.js';
-import { OWASP_SCRYPT } from '../settings.js';
+import { memoryCounterStores } from '../storage/memory-counters.js';
+import { OWASP_SCRYPT } from '../core/settings.js';
 import { ensureServerBuild, TEST_SCRYPT } from '../test/helpers.js';
 import { invalidSignupFields, type SignupForm } from './fields.js';
 import { HashingBusy, PasswordHasher } from './hasher.js';

@@ -1,4 +1,4 @@
-import type { ScryptCost } from '../settings.js';
+import type { ScryptCost } from '../core/settings.js';
 import { hashPassword, verifyPassword } from './password.js';
 
 /** Runs in a worker of the hashing pool: hashes a password with a fresh salt. */

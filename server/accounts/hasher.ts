@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { Piscina } from 'piscina';
-import { buildDir } from '../paths.js';
-import type { ScryptCost } from '../settings.js';
+import { HttpError } from '../core/http-error.js';
+import { buildDir } from '../core/paths.js';
+import type { ScryptCost } from '../core/settings.js';
 
 /** How many hashes run at once, and how many may wait. */
 export interface HashingLimits {
@@ -10,9 +11,9 @@ export interface HashingLimits {
 }
 
 /** Every hashing thread is busy and the queue is full: the log-in or sign-up is refused, to be tried again. */
-export class HashingBusy extends Error {
+export class HashingBusy extends HttpError {
   constructor() {
-    super('password hashing busy');
+    super(503, 'password hashing busy', { body: { message: 'busy, try again later' }, headers: { 'retry-after': '1' } });
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { isMainThread } from 'node:worker_threads';
-import type { ScryptCost } from '../settings.js';
+import type { ScryptCost } from '../core/settings.js';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { BackoffPolicy, FailureStore } from '../limits/stores.js';
+import type { BackoffPolicy, FailureStore } from '../storage/counters.js';
 
 /** After the free failures: 1 s, doubling to at most 15 minutes; a key without failures for an hour is forgotten. */
 const BACKOFF = { baseDelayMs: 1000, maxDelayMs: 15 * 60 * 1000, forgetAfterMs: 60 * 60 * 1000 } as const;

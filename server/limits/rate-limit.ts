@@ -1,7 +1,7 @@
 import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../routes/errors.js';
-import type { WindowCounter } from './stores.js';
+import { Refusal } from '../core/http-error.js';
+import type { WindowCounter } from '../storage/counters.js';
 
 const MINUTE_MS = 60_000;
 

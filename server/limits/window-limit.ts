@@ -1,4 +1,4 @@
-import type { WindowCounter } from './stores.js';
+import type { WindowCounter } from '../storage/counters.js';
 
 /** At most `max` hits per key in each window of `windowMs`, such as the sign-ups of one client in an hour. */
 export class WindowLimit {

@@ -1,4 +1,4 @@
-import { userTag } from '../log-fields.js';
+import { userTag } from '../core/log-fields.js';
 import type { OutboxRow } from '../storage/repository.js';
 import { escapeHtml } from '../share/sanitize.js';
 import { htmlPage } from './page.js';

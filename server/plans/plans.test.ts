@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultPlansDir } from '../paths.js';
+import { defaultPlansDir } from '../core/paths.js';
 import { loadPlans, PLAN_IDS } from './plans.js';
 
 function plansFrom(files: Record<string, unknown>) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ownField } from '../own-field.js';
+import { ownField } from '../core/own-field.js';
 
 /** 1: an industry keyword; 2: a pharmacy keyword, which carries an alternative drug. */
 export type KeywordType = 1 | 2;

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { emailKey, invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '../accounts/fields.js';
 import { newId } from '../accounts/ids.js';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from './context.js';
 import { apiRateLimit, clientOf, retryAfterSeconds } from '../limits/rate-limit.js';
-import { userTag } from '../log-fields.js';
-import { ownField } from '../own-field.js';
+import { userTag } from '../core/log-fields.js';
+import { ownField } from '../core/own-field.js';
 import { PLAN_IDS } from '../plans/plans.js';
 import type { UserRow } from '../storage/repository.js';
 import { readForm, type ReceivedForm } from './form.js';

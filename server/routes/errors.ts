@@ -1,33 +1,17 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { HashingBusy } from '../accounts/hasher.js';
-import { UnstorableTextError } from '../storage/texts.js';
-import { FormError } from './form.js';
+import { HttpError } from '../core/http-error.js';
 
 /** Codes of a store that has no room left: the data folder's disk, a quota, or the database file. */
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
-/** A request refused with a reply of its own, such as the SMS route's "not sent" for a throttled client. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: object,
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    super('refused');
-  }
-}
-
 /**
- * The service's error handler: a refusal or a client's fault (a text no database can store among them)
- * gets its status and message, a full hashing
- * queue 503; a full disk gets 507 and everything else 500, both logged, so that a fault of the service never
- * reads as a bad request.
+ * The service's error handler: an error with a reply of its own (a refusal, a bad form, a text no database
+ * can store, a full hashing queue) gets that reply, and any other client's fault its status and message; a
+ * full disk gets 507 and everything else 500, both logged, so that a fault of the service never reads as a
+ * bad request.
  */
 export function replyToError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof Refusal) return reply.code(error.status).headers(error.headers).send(error.body);
-  if (error instanceof HashingBusy) return reply.code(503).header('retry-after', '1').send({ message: 'busy, try again later' });
-  if (error instanceof FormError) return reply.code(error.status).send({ message: error.message });
-  if (error instanceof UnstorableTextError) return reply.code(400).send({ message: error.message });
+  if (error instanceof HttpError) return reply.code(error.statusCode).headers(error.headers).send(error.body);
   const status = error.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return reply.code(status).send({ message: error.message });

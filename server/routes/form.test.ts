@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { projectRoot } from '../paths.js';
+import { projectRoot } from '../core/paths.js';
 import { filesUnder, logRecorder, multipart, testService } from '../test/helpers.js';
 import { fileLabel } from './form.js';
 

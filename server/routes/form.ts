@@ -4,6 +4,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newId } from '../accounts/ids.js';
+import { HttpError } from '../core/http-error.js';
 import { INCOMING_SUFFIX } from '../storage/blobs.js';
 
 const PDF_MARKER = Buffer.from('%PDF-');
@@ -37,14 +38,7 @@ export interface FormLimits {
 }
 
 /** A form that cannot be used, with the HTTP status and message to refuse it with. */
-export class FormError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class FormError extends HttpError {}
 
 // Bidirectional controls (U+061C, U+200E, U+200F, U+202A to U+202E, U+2066 to U+2069) reorder how a name
 // reads, so that "cod.exe.pdf" can show as "fdp.exe.doc"; they go with the other control characters.

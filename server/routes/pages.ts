@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext } from './context.js';
 import { homePage } from '../pages/home.js';
 import { outboxJson, outboxPage } from '../pages/outbox.js';
 import { htmlPage, PAGE_CSP } from '../pages/page.js';

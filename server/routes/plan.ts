@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { REFUSED, userById, type ServiceContext } from './context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
 import { readForm } from './form.js';
 

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { REFUSED, userById, type ServiceContext } from './context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
-import { userTag } from '../log-fields.js';
+import { userTag } from '../core/log-fields.js';
 import type { Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
 import { KeywordMatcher } from '../scan/matcher.js';
 import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../core/settings.js';
 import type { UploadRow, UserRow } from '../storage/repository.js';
 import { discardFiles, readForm } from './form.js';
 

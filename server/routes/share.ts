@@ -1,9 +1,9 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedId } from '../accounts/ids.js';
-import { REFUSED, userById, type ServiceContext } from '../context.js';
+import { REFUSED, userById, type ServiceContext } from './context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
-import { failureFields } from '../log-fields.js';
+import { failureFields } from '../core/log-fields.js';
 import { isSingleAddress } from '../share/address.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inflationBombPdf, longStringPdf } from '../../scripts/hostile-pdf.js';
 import { longReferralPdf, renderPdf } from '../../scripts/referral-pdf.js';
-import { projectRoot } from '../paths.js';
+import { projectRoot } from '../core/paths.js';
 import { ensureServerBuild } from '../test/helpers.js';
 import { newProcessNamed, processesNamed } from '../test/processes.js';
 import { createEngine } from './engines/choose.js';

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import nodemailer from 'nodemailer';
-import type { SmtpSettings } from '../settings.js';
+import type { SmtpSettings } from '../core/settings.js';
 
 /** One e-mail ready to go: the HTML is already sanitised. */
 export interface OutgoingMail {

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.js';
+import type { Settings } from '../core/settings.js';
 import { folderBlobStore } from './folder-blobs.js';
 import { openPostgresStorage } from './postgres.js';
 import { inProcessLock, type Repository, type Storage } from './repository.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { backoffWaitMs, type BackoffPolicy, type CounterStores, type FailureStore, type SlotStore, type WindowCounter } from '../limits/stores.js';
+import { backoffWaitMs, type BackoffPolicy, type CounterStores, type FailureStore, type SlotStore, type WindowCounter } from './counters.js';
 import { inTransaction } from './postgres-pool.js';
 
 /** Advisory lock class of the scan slots, apart from every other lock the service takes. */

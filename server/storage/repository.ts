@@ -1,4 +1,4 @@
-import type { CounterStores } from '../limits/stores.js';
+import type { CounterStores } from './counters.js';
 import type { BlobStore } from './blobs.js';
 
 /** One account. `email` is kept as typed; `emailKey` is its case-free form, unique across accounts. */

@@ -1,7 +1,9 @@
-/** A text that a database cannot hold as it is: PostgreSQL's text type has no room for U+0000. */
-export class UnstorableTextError extends Error {
+import { HttpError } from '../core/http-error.js';
+
+/** A text that a database cannot hold as it is (PostgreSQL's text type has no room for U+0000): the client's fault, 400. */
+export class UnstorableTextError extends HttpError {
   constructor(readonly field: string) {
-    super(`${field} holds a NUL character, which cannot be stored`);
+    super(400, `${field} holds a NUL character, which cannot be stored`);
   }
 }
 

@@ -1,5 +1,5 @@
-import type { CounterStores } from '../limits/stores.js';
-import type { Scheduler } from '../timers.js';
+import type { Scheduler } from '../core/timers.js';
+import type { CounterStores } from './counters.js';
 import type { Storage } from './repository.js';
 import { removeExpiredUploads, sweepUploads, type SweepCount } from './sweep.js';
 
@@ -9,6 +9,22 @@ export interface UpkeepPolicy {
   readonly retentionMs: number;
   /** A document that no row names is spared this long after it was stored: its row may be on the way. */
   readonly orphanGraceMs: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** How often the upkeep runs: retention is counted in days, and the counters' rows last an hour at most. */
+const UPKEEP_INTERVAL_MS = 15 * 60 * 1000;
+
+/**
+ * What the upkeep keeps and spares: uploads for `retentionDays`, and a document without a row for twice the
+ * longest a scan holds its slot (an hour at least), since a document's row follows it within one scan.
+ */
+export function upkeepPolicy(retentionDays: number, scanLeaseMs: number): UpkeepPolicy {
+  return {
+    retentionMs: retentionDays * DAY_MS,
+    orphanGraceMs: Math.max(HOUR_MS, 2 * scanLeaseMs),
+  };
 }
 
 /** What one round of upkeep removed. */
@@ -57,4 +73,33 @@ export function scheduleUpkeep(
       await current;
     },
   };
+}
+
+/** Where the upkeep reports: the service's log. */
+export interface UpkeepLog {
+  info(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+/** What the periodic upkeep works on and with. */
+export interface UpkeepParts {
+  readonly scheduler: Scheduler;
+  readonly storage: Storage;
+  readonly counters: CounterStores;
+  readonly clock: () => Date;
+  readonly policy: UpkeepPolicy;
+  readonly log: UpkeepLog;
+}
+
+/** Starts the periodic upkeep: a round every quarter of an hour, logging what it removed and any failure. */
+export function startUpkeep({ scheduler, storage, counters, clock, policy, log }: UpkeepParts): ScheduledUpkeep {
+  return scheduleUpkeep(
+    scheduler,
+    UPKEEP_INTERVAL_MS,
+    async () => {
+      const removed = await upkeep(storage, counters, clock(), policy);
+      if (removed && removed.expired + removed.files + removed.rows > 0) log.info(removed, 'upkeep removed old uploads');
+    },
+    (err) => log.error({ err }, 'upkeep failed'),
+  );
 }

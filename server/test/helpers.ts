@@ -5,10 +5,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { buildService, type Service, type ServiceOptions } from '../app.js';
-import { projectRoot } from '../paths.js';
-import { readSettings, type Settings } from '../settings.js';
+import { projectRoot } from '../core/paths.js';
+import { readSettings, type Settings } from '../core/settings.js';
 import type { MailSender, OutgoingMail } from '../share/delivery.js';
-import type { Scheduler } from '../timers.js';
+import type { Scheduler } from '../core/timers.js';
 
 /** Cheap password hashing: tests sign up and log in often. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildDir } from '../paths.js';
+import { buildDir } from '../core/paths.js';
 import { childCommand } from './children.js';
 import { ensureServerBuild, TEST_SCRYPT } from './helpers.js';
 

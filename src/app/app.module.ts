@@ -10,10 +10,9 @@ import type { Platform } from '../platform/platform';
 import { UserdataProvider } from '../providers/userdata/userdata.provider';
 import { serviceEndpoints } from '../providers/webservice/endpoints';
 import { WebserviceProvider } from '../providers/webservice/webservice.provider';
-import type { AppConfig } from './config';
 import { MyApp } from './my-app';
-import { OpenUrlBuffer } from './open-url-buffer';
-import type { AppServices, PageContext } from './services';
+import { OpenUrlBuffer } from '../pages/open-url-buffer';
+import type { AppConfig, AppServices, PageContext } from '../pages/page-context';
 
 /** How a registered screen is shown. */
 export type ShownAs = 'root' | 'pushed' | 'modal';

@@ -1,10 +1,4 @@
-/** The two build-time settings of the app. */
-export interface AppConfig {
-  /** The scan service origin, such as "https://scan.example.org" (no trailing slash). */
-  readonly serviceUrl: string;
-  /** The web search host, such as "www.example.com". */
-  readonly searchHost: string;
-}
+import type { AppConfig } from '../pages/page-context';
 
 /** The service origin outside a browser when the build names none: reserved, so it can never reach a real host. */
 export const FALLBACK_SERVICE_URL = 'https://scan.orvalis.invalid';

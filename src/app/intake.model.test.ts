@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AppIntent } from '../platform/intake';
 import type { PageName } from '../platform/navigation';
-import { AppDriver } from './app-driver';
+import { AppDriver } from './app-driver.test-support';
 
 const PATHS: Record<string, string | Error> = {
   'content://docs/1': '/sdcard/one.pdf',

@@ -1,8 +1,8 @@
 import type { AppIntent } from '../platform/intake';
 import type { PageName } from '../platform/navigation';
 import { failureText } from '../platform/failure-text';
-import { readLoggedIn, storePendingDocument } from './intake';
-import type { AppServices } from './services';
+import { readLoggedIn, storePendingDocument } from '../providers/userdata/pending-document';
+import type { AppServices } from '../pages/page-context';
 
 /** The content URI of an intent's first shared item, read defensively since intents come from the native side. */
 export function firstSharedUri(intent: AppIntent | null | undefined): string | undefined {

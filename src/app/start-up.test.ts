@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppIntent } from '../platform/intake';
 import { StoreKey } from '../providers/userdata/keys';
-import { AppDriver, type DriverOptions } from './app-driver';
+import { AppDriver, type DriverOptions } from './app-driver.test-support';
 import { SCREENS } from './app.module';
 
 /** One thing that happens to a running app, in the order a scenario lists them. */

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { buildDir } from '../../paths.js';
+import { buildDir } from '../../core/paths.js';
 import type { ChildFailure } from './outcome.js';
 import type { ProcessExit, ProcessLimits } from './run-process.js';
 import type { SpawnAbort, SpawnReply, SpawnRequest } from './spawner-protocol.js';

@@ -1,4 +1,4 @@
-import { SettingsError, type PdfEngineChoice } from '../../settings.js';
+import { SettingsError, type PdfEngineChoice } from '../../core/settings.js';
 import type { PdfEngine } from './engine.js';
 import { PdfjsEngine } from './pdfjs.js';
 import { findPoppler, PopplerEngine } from './poppler.js';

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { buildDir } from '../../paths.js';
+import { buildDir } from '../../core/paths.js';
 import { NodeChildPool } from '../child/node-child.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engine.js';
 import type { PdfjsAnswer, PdfjsRequest } from './pdfjs-protocol.js';

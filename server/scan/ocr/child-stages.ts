@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildDir } from '../../paths.js';
+import { buildDir } from '../../core/paths.js';
 import { NodeChildPool, type NodeChildOptions } from '../child/node-child.js';
 import type { RecognizeAnswer, RecognizeRequest, RenderAnswer, RenderChildConfig, RenderRequest } from './ocr-protocol.js';
 import type { DocumentRenderer, PageRecognizer, PageRenderer, RecognizeOutcome, RenderOutcome } from './stages.js';

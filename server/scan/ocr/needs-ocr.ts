@@ -1,6 +1,3 @@
-/** Pages whose text layer has fewer characters than this are read by OCR. */
-export const DEFAULT_OCR_MIN_CHARS = 20;
-
 // What counts: any character but whitespace and control characters, so that a page whose text layer holds
 // only line breaks or spaces (as scanning software often writes) is read by OCR.
 const COUNTED = /[^\s\p{Cc}]/gu;

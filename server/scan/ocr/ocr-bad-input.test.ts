@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankScanPdf, corruptImagePdf, hugeImagePdf, hugePagePdf, noisePhotoPdf } from '../../../scripts/ocr-bad-pdfs.js';
-import { defaultPlansDir, projectRoot } from '../../paths.js';
+import { defaultPlansDir, projectRoot } from '../../core/paths.js';
 import { loadPlans, PLAN_IDS, type Plan } from '../../plans/plans.js';
-import { readSettings } from '../../settings.js';
+import { readSettings } from '../../core/settings.js';
 import { ensureServerBuild } from '../../test/helpers.js';
 import { fixtureDir, textLayerPages } from '../../test/ocr-fixtures.js';
 import { Slots } from '../child/slots.js';

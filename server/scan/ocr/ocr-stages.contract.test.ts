@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noisePhotoPdf } from '../../../scripts/ocr-bad-pdfs.js';
-import { readSettings } from '../../settings.js';
+import { readSettings } from '../../core/settings.js';
 import { ensureServerBuild } from '../../test/helpers.js';
 import { fixtureDir, FIXTURE_LINE, textLinePdf } from '../../test/ocr-fixtures.js';
 import { newProcessNamed, processesNamed } from '../../test/processes.js';

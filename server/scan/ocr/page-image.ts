@@ -11,13 +11,6 @@ export interface PageImage {
 /** The resolution OCR reads pages at. */
 export const OCR_DPI = 300;
 
-/**
- * The default pixel budget of one rendered page: a little more than an A3 page at 300 dpi (17.4 million),
- * so every office page size is read at full resolution, while a hostile page size costs at most this many
- * bytes of grey (four times as many as a canvas).
- */
-export const DEFAULT_MAX_PAGE_PIXELS = 20_000_000;
-
 const POINTS_PER_INCH = 72;
 
 /**

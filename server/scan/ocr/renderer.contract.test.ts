@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corruptImagePdf, hugeImagePdf, hugePagePdf } from '../../../scripts/ocr-bad-pdfs.js';
-import { projectRoot } from '../../paths.js';
+import { projectRoot } from '../../core/paths.js';
 import { ensureServerBuild } from '../../test/helpers.js';
 import { fixtureDir } from '../../test/ocr-fixtures.js';
 import { Spawner } from '../child/spawner.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OcrEngineChoice } from '../../settings.js';
+import type { OcrEngineChoice } from '../../core/settings.js';
 import type { EngineName } from '../engines/engine.js';
 import { chooseOcrEngine, describeOcr, ocrSetup, type OcrTools } from './setup.js';
 

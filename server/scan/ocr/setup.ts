@@ -1,4 +1,4 @@
-import { SettingsError, type OcrEngineChoice, type Settings } from '../../settings.js';
+import { SettingsError, type OcrEngineChoice, type Settings } from '../../core/settings.js';
 import { findTool } from '../child/find-tool.js';
 import type { MemoryBound } from '../child/run-process.js';
 import { Spawner } from '../child/spawner.js';

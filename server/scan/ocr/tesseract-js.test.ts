@@ -5,7 +5,7 @@ import Tesseract from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureDir, FIXTURE_LINE, greyImage, renderedImage, textLinePdf } from '../../test/ocr-fixtures.js';
 import { ensureServerBuild } from '../../test/helpers.js';
-import { buildDir } from '../../paths.js';
+import { buildDir } from '../../core/paths.js';
 import { matchWords } from '../matcher.js';
 import type { PageImage } from './page-image.js';
 import { TesseractJsEngine, type WorkerWithThread } from './tesseract-js.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DeviceContact } from '../../platform/contacts';
-import { harnessApp } from '../test-context';
+import { harnessApp } from '../page-context.test-support';
 import { ContactListPage, type ContactEntry } from './contact-list.page';
 import { sortInNameOrder } from './name-order';
 

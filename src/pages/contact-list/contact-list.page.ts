@@ -1,4 +1,5 @@
-import type { PageContext } from '../../app/services';
+import type { ContactChoice } from '../nav-params';
+import type { PageContext } from '../page-context';
 import type { ContactField, ContactQueryOptions, DeviceContact } from '../../platform/contacts';
 import { failureText } from '../../platform/failure-text';
 import { trimWhitespace } from '../../shared/whitespace';
@@ -12,12 +13,6 @@ export const ContactListText = {
   title: 'Select Contact',
   searchPlaceholder: 'Search Contact',
 } as const;
-
-/** What the picker hands back on a choice. */
-export interface ContactChoice {
-  readonly num: string;
-  readonly name: string;
-}
 
 /** The fields the contacts query asks for. */
 export const CONTACT_QUERY_FIELDS: readonly ContactField[] = [
@@ -109,11 +104,4 @@ export class ContactListPage {
     // A search that ran before the answer sorted an empty copy; keep the copy in the order it promised.
     if (this.searchCopySorted) sortInNameOrder(this.contactDataSearch);
   }
-}
-
-/** True for a value the picker hands back on a choice. */
-export function isContactChoice(value: unknown): value is ContactChoice {
-  if (typeof value !== 'object' || value === null) return false;
-  const choice = value as Partial<Record<keyof ContactChoice, unknown>>;
-  return typeof choice.num === 'string' && typeof choice.name === 'string';
 }

@@ -1,17 +1,17 @@
 import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { repeat } from 'lit/directives/repeat.js';
-import type { WebControls } from '../../platform/web/controls';
-import type { PageView, ViewContext } from '../../platform/web/view';
-import { typedValue } from '../../platform/web/typed-value';
-import { backArrowButton, eventValue, nativeInputLabel } from '../../platform/web/view-parts';
+import type { WebControls } from '../../ui/controls';
+import type { PageView, ViewContext } from '../../ui/view';
+import { typedValue } from '../../ui/typed-value';
+import { backArrowButton, eventValue, nativeInputLabel } from '../../ui/view-parts';
 import { ContactListText, type ContactListPage } from './contact-list.page';
 import { typedNumber } from './typed-number';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineKit } from '../../platform/web/ionic';
-import { defineScreenFrame } from '../../platform/web/screen-frame';
+import { defineKit } from '../../ui/ionic';
+import { defineScreenFrame } from '../../ui/screen-frame';
 
 defineKit(defineScreenFrame, defineItem, defineLabel, defineList, defineSearchbar);
 

@@ -3,7 +3,7 @@ import type { HttpReply } from '../../platform/harness';
 import { StoreKey } from '../../providers/userdata/keys';
 import { InstructionsPage } from '../instructions/instructions.page';
 import { RegisterPage } from '../register/register.page';
-import { harnessApp, overlayOpenAtAlerts } from '../test-context';
+import { harnessApp, overlayOpenAtAlerts } from '../page-context.test-support';
 import { HomePage } from './home.page';
 
 const LOGIN = '/mobileapi.php?action=loginLocal';

@@ -1,5 +1,5 @@
-import type { PageContext } from '../../app/services';
-import { storePendingDocument } from '../../app/intake';
+import type { PageContext } from '../page-context';
+import { storePendingDocument } from '../../providers/userdata/pending-document';
 import type { LoadingOverlay } from '../../platform/alerts';
 import { emailFieldValue } from '../../validators/email-field';
 import { submitLogin } from './login-flow';

@@ -1,8 +1,8 @@
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { html } from 'lit/html.js';
 import { live } from 'lit/directives/live.js';
-import { inlineIcon } from '../../platform/web/inline-icon';
-import type { PageView } from '../../platform/web/view';
+import { inlineIcon } from '../../ui/inline-icon';
+import type { PageView } from '../../ui/view';
 import type { HomePage } from './home.page';
 import { LoginText } from './login-form';
 

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/services';
+import type { AppServices } from '../page-context';
 import { StoreKey } from '../../providers/userdata/keys';
 import { asFieldValue } from '../../providers/webservice/request-record';
 import { failureText } from '../../platform/failure-text';

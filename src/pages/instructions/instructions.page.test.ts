@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreKey } from '../../providers/userdata/keys';
 import { HomePage } from '../home/home.page';
-import { harnessApp } from '../test-context';
+import { harnessApp } from '../page-context.test-support';
 import { INSTRUCTION_LINES, InstructionsPage } from './instructions.page';
 
 async function showInstructions(stored: Partial<Record<string, unknown>> = {}) {

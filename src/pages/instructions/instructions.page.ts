@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/services';
+import type { PageContext } from '../page-context';
 import { StoreKey } from '../../providers/userdata/keys';
 import { failureText } from '../../platform/failure-text';
 

@@ -1,12 +1,12 @@
 import { documentAttachOutline, power } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit/html.js';
-import type { WebControls } from '../../platform/web/controls';
-import type { PageView, ViewContext } from '../../platform/web/view';
+import type { WebControls } from '../../ui/controls';
+import type { PageView, ViewContext } from '../../ui/view';
 import { INSTRUCTION_LINES, InstructionsText, type InstructionsPage } from './instructions.page';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineKit } from '../../platform/web/ionic';
-import { defineScreenFrame } from '../../platform/web/screen-frame';
+import { defineKit } from '../../ui/ionic';
+import { defineScreenFrame } from '../../ui/screen-frame';
 
 defineKit(defineScreenFrame, defineCard, defineCardContent);
 

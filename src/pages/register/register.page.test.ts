@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REGISTER_FIELDS, type RegisterFieldName } from './register.form';
 import { REGISTER_DISPLAY, RegisterPage } from './register.page';
-import { harnessApp } from '../test-context';
+import { harnessApp } from '../page-context.test-support';
 
 const VALID: Record<RegisterFieldName, string> = {
   fullname: 'Ann Lee',

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/services';
+import type { PageContext } from '../page-context';
 import { failureText } from '../../platform/failure-text';
 import { ownField, type JsonObject } from '../../shared/json-object';
 import { INVALID_EMAIL } from '../../validators/email.validator';

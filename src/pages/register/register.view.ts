@@ -1,9 +1,9 @@
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { classMap } from 'lit/directives/class-map.js';
-import type { PageView, ViewContext } from '../../platform/web/view';
-import { typedValue } from '../../platform/web/typed-value';
-import { backControl, eventValue } from '../../platform/web/view-parts';
+import type { PageView, ViewContext } from '../../ui/view';
+import { typedValue } from '../../ui/typed-value';
+import { backControl, eventValue } from '../../ui/view-parts';
 import {
   REGISTER_DISPLAY,
   RegisterText,
@@ -14,8 +14,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineKit } from '../../platform/web/ionic';
-import { defineScreenFrame } from '../../platform/web/screen-frame';
+import { defineKit } from '../../ui/ionic';
+import { defineScreenFrame } from '../../ui/screen-frame';
 
 defineKit(defineScreenFrame, defineCard, defineCardContent, defineInput, defineItem);
 

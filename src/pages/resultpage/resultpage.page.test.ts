@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../../providers/webservice/scan-result';
-import { harnessApp } from '../test-context';
+import { harnessApp } from '../page-context.test-support';
 import { ResultpagePage } from './resultpage.page';
 
 function deepFreeze<T>(value: T): T {

@@ -1,4 +1,5 @@
-import type { PageContext } from '../../app/services';
+import { FIND_KEYWORDS_PARAM } from '../nav-params';
+import type { PageContext } from '../page-context';
 import { asJsonObject } from '../../shared/json-object';
 import {
   contentText,
@@ -34,9 +35,6 @@ export const ResultText = {
   searchCancel: 'Cancel',
   searchAgree: 'Agree',
 } as const;
-
-/** The navigation parameter that carries the scan result between the screens. */
-export const FIND_KEYWORDS_PARAM = 'findKeyWords';
 
 /** One row of a keyword table as shown: the keyword cell on its colour, and the count and alternative cells. */
 export interface KeywordCell {

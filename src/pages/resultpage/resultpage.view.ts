@@ -1,11 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit/html.js';
-import { defineRawTextList } from '../../platform/web/virtual-list';
-import type { PageView, ViewContext } from '../../platform/web/view';
-import { backControl, background } from '../../platform/web/view-parts';
+import { defineRawTextList } from '../../ui/elements/virtual-list';
+import type { PageView, ViewContext } from '../../ui/view';
+import { backControl, background } from '../../ui/view-parts';
 import { ResultText, type KeywordCell, type ResultpagePage } from './resultpage.page';
 import './resultpage.view.css';
-import { defineKit } from '../../platform/web/ionic';
-import { defineScreenFrame } from '../../platform/web/screen-frame';
+import { defineKit } from '../../ui/ionic';
+import { defineScreenFrame } from '../../ui/screen-frame';
 
 defineKit(defineScreenFrame);
 

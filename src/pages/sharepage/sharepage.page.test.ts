@@ -3,7 +3,7 @@ import type { HttpReply } from '../../platform/harness';
 import { StoreKey } from '../../providers/userdata/keys';
 import type { ScanResult } from '../../providers/webservice/scan-result';
 import { ContactListPage } from '../contact-list/contact-list.page';
-import { harnessApp, overlayOpenAtAlerts } from '../test-context';
+import { harnessApp, overlayOpenAtAlerts } from '../page-context.test-support';
 import { WORKED_MARKUP, WORKED_RECORD, WORKED_SMS } from './share-fixtures';
 import { SharepagePage } from './sharepage.page';
 

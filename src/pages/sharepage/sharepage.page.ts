@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/services';
+import type { PageContext } from '../page-context';
 import type { LoadingOverlay } from '../../platform/alerts';
 import { StoreKey } from '../../providers/userdata/keys';
 import { ownField } from '../../shared/json-object';
@@ -6,8 +6,7 @@ import { asFieldValue, type FieldValue, type RequestRecord } from '../../provide
 import { field, looselyEquals, textForm, type ScanResult } from '../../providers/webservice/scan-result';
 import { failureText } from '../../platform/failure-text';
 import { emailFieldValue } from '../../validators/email-field';
-import { isContactChoice } from '../contact-list/contact-list.page';
-import { FIND_KEYWORDS_PARAM } from '../resultpage/resultpage.page';
+import { FIND_KEYWORDS_PARAM, isContactChoice } from '../nav-params';
 import { emailMarkup } from './email-markup';
 import { cleanNumber } from './phone-number';
 import { shareSummary, type ShareSummary } from './share-summary';

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit/html.js';
-import type { PageView, ViewContext } from '../../platform/web/view';
-import { typedValue } from '../../platform/web/typed-value';
-import { backControl, eventValue } from '../../platform/web/view-parts';
+import type { PageView, ViewContext } from '../../ui/view';
+import { typedValue } from '../../ui/typed-value';
+import { backControl, eventValue } from '../../ui/view-parts';
 import { emailFieldValue } from '../../validators/email-field';
 import { ShareText, type SharepagePage, type ShareField, type ShareKeyword } from './sharepage.page';
 import './sharepage.view.css';
@@ -12,8 +12,8 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineKit } from '../../platform/web/ionic';
-import { defineScreenFrame } from '../../platform/web/screen-frame';
+import { defineKit } from '../../ui/ionic';
+import { defineScreenFrame } from '../../ui/screen-frame';
 
 defineKit(
   defineScreenFrame,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../platform/harness';
 import { StoreKey } from '../../providers/userdata/keys';
-import { harnessApp } from '../test-context';
+import { harnessApp } from '../page-context.test-support';
 import { ResultpagePage } from '../resultpage/resultpage.page';
 import { WebviewPage } from './webview.page';
 

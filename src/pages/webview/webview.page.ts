@@ -1,4 +1,4 @@
-import type { PageContext } from '../../app/services';
+import type { PageContext } from '../page-context';
 import type { LoadingOverlay } from '../../platform/alerts';
 import { failureText } from '../../platform/failure-text';
 import type { FormPart } from '../../platform/http';
@@ -7,7 +7,7 @@ import { StoreKey } from '../../providers/userdata/keys';
 import { ownField } from '../../shared/json-object';
 import { asFieldValue, toFormParts } from '../../providers/webservice/request-record';
 import { hasNoContent, readScanResult } from '../../providers/webservice/scan-result';
-import { FIND_KEYWORDS_PARAM } from '../resultpage/resultpage.page';
+import { FIND_KEYWORDS_PARAM } from '../nav-params';
 
 /** The texts of the scan screen. */
 export const WebviewText = {

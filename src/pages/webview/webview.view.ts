@@ -1,11 +1,11 @@
 import { html } from 'lit/html.js';
-import { definePdfPreview } from '../../platform/web/pdf-preview';
-import type { PageView } from '../../platform/web/view';
-import { backArrowButton } from '../../platform/web/view-parts';
+import { definePdfPreview } from '../../ui/elements/pdf-preview';
+import type { PageView } from '../../ui/view';
+import { backArrowButton } from '../../ui/view-parts';
 import { WebviewText, type WebviewPage } from './webview.page';
 import './webview.view.css';
-import { defineKit } from '../../platform/web/ionic';
-import { defineScreenFrame } from '../../platform/web/screen-frame';
+import { defineKit } from '../../ui/ionic';
+import { defineScreenFrame } from '../../ui/screen-frame';
 
 defineKit(defineScreenFrame);
 

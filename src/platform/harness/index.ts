@@ -15,7 +15,7 @@ import {
   HarnessOpenUrl,
   HarnessReady,
   HarnessSplash,
-} from './services';
+} from './doubles';
 import { HarnessStore } from './store';
 
 /** The deterministic platform for tests: every service inspectable and scriptable. */
@@ -70,6 +70,6 @@ export { HarnessHttp, HarnessUpload } from './http';
 export type { HttpReply, HttpRequest } from './http';
 export { HarnessLoop } from './loop';
 export { HarnessStore } from './store';
-export * from './services';
+export * from './doubles';
 export { Call, ScriptedOperation } from './scripted';
 export type { Scripted } from './scripted';

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { WebContacts, type ContactPicker } from './contacts';
 import { AppDatabase } from './idb';
-import { WebLoop } from './loop';
+import { WebLoop } from '../../ui/loop';
 
 const ALL = { filter: '', multiple: true, hasPhoneNumber: true } as const;
 const FIELDS = ['displayName', 'name', 'phoneNumbers', 'emails'] as const;

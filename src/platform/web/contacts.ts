@@ -1,5 +1,6 @@
 import type { ContactField, ContactQueryOptions, DeviceContact, DeviceContacts } from '../contacts';
 import { settleOnLoop, type UiLoop } from '../ui-loop';
+import type { ContactsImport } from '../../ui/controls';
 import { IdbStoreName, type AppDatabase } from './idb';
 import { parseVCards } from './vcard';
 
@@ -33,14 +34,6 @@ export function fromPicked(picked: PickedContact): DeviceContact {
     name: { formatted: picked.name?.[0] },
     phoneNumbers: (picked.tel ?? []).map((value) => ({ type: 'mobile', value })),
   };
-}
-
-/** What the contact picker's view offers in the browser while there is no contacts source. */
-export interface ContactsImport {
-  /** True when the browser has a Contact Picker or contacts have been imported. */
-  hasContactsSource(): boolean;
-  /** Replaces the imported contacts with those of a vCard file; later: how many it held. */
-  importVCardFile(file: Blob): Promise<number>;
 }
 
 function matches(contact: DeviceContact, options: ContactQueryOptions): boolean {

@@ -12,13 +12,13 @@ import type { PlatformReady } from '../ready';
 import type { SplashScreen } from '../splash';
 import type { KeyValueStore } from '../store';
 import type { UiLoop } from '../ui-loop';
-import { WebAlerts, WebLoadingOverlays } from './alerts';
+import { WebAlerts, WebLoadingOverlays } from '../../ui/alerts';
 import { WebContacts, browserContactPicker } from './contacts';
 import { DocumentStore } from './documents';
 import { WebFileResolver } from './files';
 import { FetchHttpClient } from './http';
 import { AppDatabase } from './idb';
-import { WebLoop } from './loop';
+import { WebLoop } from '../../ui/loop';
 import {
   WebBrowser,
   WebEvents,
@@ -28,7 +28,7 @@ import {
   WebOpenUrl,
   WebReady,
   WebSplash,
-} from './services';
+} from './small-adapters';
 import { IdbKeyValueStore } from './store';
 import { FetchUploadTransfer } from './upload';
 

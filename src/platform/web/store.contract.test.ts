@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { HarnessPlatform } from '../harness';
 import type { KeyValueStore } from '../store';
 import { AppDatabase } from './idb';
-import { WebLoop } from './loop';
-import { WebLog } from './services';
+import { WebLoop } from '../../ui/loop';
+import { WebLog } from './small-adapters';
 import { IdbKeyValueStore } from './store';
 
 /** A store under test and how to let its issued operations complete. */

@@ -1,7 +1,5 @@
 import { isIPv4 } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_OCR_MIN_CHARS } from './scan/ocr/needs-ocr.js';
-import { DEFAULT_MAX_PAGE_PIXELS } from './scan/ocr/page-image.js';
 
 /** Scrypt cost parameters; OWASP's recommendation by default, lowered by tests. */
 export interface ScryptCost {
@@ -92,6 +90,16 @@ export type PdfEngineChoice = (typeof PDF_ENGINE_CHOICES)[number];
 /** The values of `ORVALIS_OCR_ENGINE`: pick by what is installed, one engine by name, or no OCR. */
 export const OCR_ENGINE_CHOICES = ['auto', 'tesseract', 'tesseractjs', 'off'] as const;
 export type OcrEngineChoice = (typeof OCR_ENGINE_CHOICES)[number];
+
+/** Pages whose text layer has fewer characters than this are read by OCR. */
+const DEFAULT_OCR_MIN_CHARS = 20;
+
+/**
+ * The default pixel budget of one rendered page for OCR: a little more than an A3 page at 300 dpi (17.4
+ * million), so every office page size is read at full resolution, while a hostile page size costs at most
+ * this many bytes of grey (four times as many as a canvas).
+ */
+const DEFAULT_MAX_PAGE_PIXELS = 20_000_000;
 
 /**
  * The tesseract command reads a page at the pixel budget in about 200 MiB of address space, and a child

@@ -1,6 +1,5 @@
-import type { AppConfig } from '../app/config';
-import { OpenUrlBuffer } from '../app/open-url-buffer';
-import type { PageContext } from '../app/services';
+import { OpenUrlBuffer } from './open-url-buffer';
+import type { AppConfig, PageContext } from './page-context';
 import { HarnessPlatform } from '../platform/harness';
 import type { NavParams, PageName, Screen } from '../platform/navigation';
 import { UserdataProvider } from '../providers/userdata/userdata.provider';

@@ -1,7 +1,7 @@
-import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays } from '../alerts';
-import type { DebugLog } from '../debug-log';
-import type { UiLoop } from '../ui-loop';
-import { failureText } from '../failure-text';
+import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays } from '../platform/alerts';
+import type { DebugLog } from '../platform/debug-log';
+import type { UiLoop } from '../platform/ui-loop';
+import { failureText } from '../platform/failure-text';
 
 /** The UI kit's overlay controllers, loaded on first use: no screen needs them before it shows one. */
 function overlayKit() {

@@ -1,4 +1,4 @@
-import type { PdfViewerSource } from '../pdf-viewer';
+import type { PdfViewerSource } from '../../platform/pdf-viewer';
 import type { PdfDocument } from './pdf-render';
 import { drawingWindow, type PageSize } from './preview-window';
 

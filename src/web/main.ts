@@ -1,16 +1,16 @@
-import { earlyDatabase } from './platform/web/early-database';
-import { installBufferingStub, startApp } from './app/app.module';
-import { buildConfig } from './app/config';
-import './platform/web/kit-styles';
-import './platform/web/app.css';
-import type { WebControls } from './platform/web/controls';
-import { WebIntake, connectIntake } from './platform/web/intake';
-import { showDropTarget } from './platform/web/drop-target';
-import { WebPlatform } from './platform/web/platform';
-import { WebShell } from './platform/web/shell';
-import { whenIdle } from './platform/web/idle';
-import { registerServiceWorker } from './platform/web/sw-register';
-import { VIEWS } from './views';
+import { earlyDatabase } from '../platform/web/early-database';
+import { installBufferingStub, startApp } from '../app/app.module';
+import { buildConfig } from '../app/config';
+import '../ui/kit-styles';
+import '../ui/app.css';
+import type { WebControls } from '../ui/controls';
+import { WebIntake, connectIntake } from '../platform/web/intake';
+import { showDropTarget } from '../platform/web/drop-target';
+import { WebPlatform } from '../platform/web/platform';
+import { WebShell } from '../ui/shell';
+import { whenIdle } from '../ui/idle';
+import { registerServiceWorker } from './sw-register';
+import { VIEWS } from '../views';
 
 // Program load: the open-URL slot gets its buffering stub before anything else can deliver into it.
 const platform = new WebPlatform(window, earlyDatabase);
@@ -51,8 +51,8 @@ platform.ready.markReady();
  * install fetches every file of the app.
  */
 function afterFirstScreen(): void {
-  void import('./platform/web/ionic').then((kit) => kit.setUpIonic());
-  void import('./platform/web/overlay-kit');
+  void import('../ui/ionic').then((kit) => kit.setUpIonic());
+  void import('../ui/overlay-kit');
   if (import.meta.env.PROD)
     registerServiceWorker(navigator, import.meta.env.BASE_URL, (message) => platform.log.debug(message));
 }

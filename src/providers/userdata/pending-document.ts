@@ -1,7 +1,7 @@
-import type { DebugLog } from '../platform/debug-log';
-import type { KeyValueStore } from '../platform/store';
-import { StoreKey, countsAsLoggedIn } from '../providers/userdata/keys';
-import { failureText } from '../platform/failure-text';
+import type { DebugLog } from '../../platform/debug-log';
+import type { KeyValueStore } from '../../platform/store';
+import { StoreKey, countsAsLoggedIn } from './keys';
+import { failureText } from '../../platform/failure-text';
 
 /**
  * Reads "ORVhasLoggedIn" and later calls `route` with the loose logged-in test's answer. A failing read

@@ -1,9 +1,9 @@
 import { html, render, type TemplateResult } from 'lit/html.js';
-import type { DebugLog } from '../debug-log';
-import type { NavChange, StackEntry, StackNavigation } from '../navigation-stack';
-import type { PageName, Screen } from '../navigation';
+import type { DebugLog } from '../platform/debug-log';
+import type { NavChange, StackEntry, StackNavigation } from '../platform/navigation-stack';
+import type { PageName, Screen } from '../platform/navigation';
 import type { WebControls } from './controls';
-import { failureText } from '../failure-text';
+import { failureText } from '../platform/failure-text';
 import type { WebLoop } from './loop';
 import { playTransition, type TransitionKind } from './transitions';
 import type { PageView, ViewContext, ViewRegistry } from './view';

@@ -1,8 +1,8 @@
 // The service worker: keeps the app shell for offline start and receives documents shared to the
 // installed app. Built on its own as a classic script (sw.js), so it imports nothing at run time.
-import { DocumentStore, parseDocumentLocation } from './documents';
-import { AppDatabase } from './idb';
-import { SHARED_PARAM } from './intake-params';
+import { DocumentStore, parseDocumentLocation } from '../platform/web/documents';
+import { AppDatabase } from '../platform/web/idb';
+import { SHARED_PARAM } from '../platform/web/intake-params';
 
 /** Filled in by the build: every file of the built app, relative to its base, and their version. */
 declare const __ORV_PRECACHE__: readonly string[];

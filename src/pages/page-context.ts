@@ -3,8 +3,15 @@ import type { Platform } from '../platform/platform';
 import type { UserdataProvider } from '../providers/userdata/userdata.provider';
 import type { ServiceEndpoints } from '../providers/webservice/endpoints';
 import type { WebserviceProvider } from '../providers/webservice/webservice.provider';
-import type { AppConfig } from './config';
 import type { OpenUrlBuffer } from './open-url-buffer';
+
+/** The two build-time settings of the app. */
+export interface AppConfig {
+  /** The scan service origin, such as "https://scan.example.org" (no trailing slash). */
+  readonly serviceUrl: string;
+  /** The web search host, such as "www.example.com". */
+  readonly searchHost: string;
+}
 
 /** The app-wide services, one instance each for the run, shared by every screen. */
 export interface AppServices {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { backoffWaitMs, type BackoffPolicy, type CounterStores, type FailureRecord, type FailureStore, type SlotStore, type WindowCounter } from './stores.js';
+import { backoffWaitMs, type BackoffPolicy, type CounterStores, type FailureRecord, type FailureStore, type SlotStore, type WindowCounter } from './counters.js';
 
 /** Keys one in-memory store keeps at most; past it the longest-unused go first, so a flood of keys cannot grow it. */
 const MAX_KEYS = 100_000;

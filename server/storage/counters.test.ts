@@ -1,10 +1,10 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPostgresStorage } from '../storage/postgres.js';
-import type { Storage } from '../storage/repository.js';
 import { postgresOfFile } from '../test/postgres-file.js';
-import { memoryCounterStores } from './memory-stores.js';
-import type { BackoffPolicy, CounterStores } from './stores.js';
+import type { BackoffPolicy, CounterStores } from './counters.js';
+import { memoryCounterStores } from './memory-counters.js';
+import { openPostgresStorage } from './postgres.js';
+import type { Storage } from './repository.js';
 
 const database = postgresOfFile();
 const noPostgres = database.skip;

@@ -1,4 +1,4 @@
-import { paintBackground } from './paint-background';
+import { paintBackground } from '../paint-background';
 import { SlotIndex, slotWindow, type RawTextLines, type SlotWindow } from './virtual-window';
 
 /** The tag of the raw-text list element. */

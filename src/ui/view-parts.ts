@@ -1,7 +1,7 @@
 import { chevronBack } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit/html.js';
 import { ref, type RefOrCallback } from 'lit/directives/ref.js';
-import { ownField } from '../../shared/json-object';
+import { ownField } from '../shared/json-object';
 import { paintBackground } from './paint-background';
 import type { ViewContext } from './view';
 

@@ -1,4 +1,4 @@
-import type { Task, UiLoop } from '../ui-loop';
+import type { Task, UiLoop } from '../platform/ui-loop';
 
 /** Schedules a callback as a macrotask of its own. */
 export type MacrotaskScheduler = (run: () => void) => void;

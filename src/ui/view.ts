@@ -1,5 +1,5 @@
 import type { TemplateResult } from 'lit/html.js';
-import type { PageName } from '../navigation';
+import type { PageName } from '../platform/navigation';
 import type { WebControls } from './controls';
 
 /** What a screen's view may use besides the screen itself. */

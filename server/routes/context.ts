@@ -1,14 +1,14 @@
-import type { PasswordHasher } from './accounts/hasher.js';
-import { isWellFormedId } from './accounts/ids.js';
-import type { LoginThrottle } from './accounts/throttle.js';
-import type { SlotStore } from './limits/stores.js';
-import type { WindowLimit } from './limits/window-limit.js';
-import type { Plan } from './plans/plans.js';
-import type { PdfTextExtractor } from './scan/extractor.js';
-import type { Settings } from './settings.js';
-import type { MailSender, SmsSender } from './share/delivery.js';
-import type { BlobStore } from './storage/blobs.js';
-import type { Repository, UserRow } from './storage/repository.js';
+import type { PasswordHasher } from '../accounts/hasher.js';
+import { isWellFormedId } from '../accounts/ids.js';
+import type { LoginThrottle } from '../accounts/throttle.js';
+import type { SlotStore } from '../storage/counters.js';
+import type { WindowLimit } from '../limits/window-limit.js';
+import type { Plan } from '../plans/plans.js';
+import type { PdfTextExtractor } from '../scan/extractor.js';
+import type { Settings } from '../core/settings.js';
+import type { MailSender, SmsSender } from '../share/delivery.js';
+import type { BlobStore } from '../storage/blobs.js';
+import type { Repository, UserRow } from '../storage/repository.js';
 
 /** What every route works with; built once per running service. */
 export interface ServiceContext {

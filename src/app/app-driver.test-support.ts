@@ -3,9 +3,9 @@ import type { PageName } from '../platform/navigation';
 import { HarnessPlatform } from '../platform/harness';
 import { StoreKey } from '../providers/userdata/keys';
 import { installBufferingStub, startApp, type StartedApp } from './app.module';
-import type { AppConfig } from './config';
 import type { MyApp } from './my-app';
-import type { OpenUrlBuffer } from './open-url-buffer';
+import type { OpenUrlBuffer } from '../pages/open-url-buffer';
+import type { AppConfig } from '../pages/page-context';
 
 /** Build-time settings for tests; nothing is ever sent to these hosts. */
 export const TEST_CONFIG: AppConfig = { serviceUrl: 'https://scan.test', searchHost: 'search.test' };
