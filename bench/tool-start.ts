@@ -65,7 +65,7 @@ async function ran(runner: ToolRunner, args: string[], bound: Bound): Promise<vo
 const batches = (one: (args: string[]) => Promise<unknown>) => async () => {
   for (let b = 0; b < BATCHES; b++) await Promise.all(Array.from({ length: BATCH }, (_, k) => one(runArgs(k))));
 };
-const spawner = new Spawner(undefined, Math.ceil(BATCH / 2));
+const spawner = new Spawner({ helpers: Math.ceil(BATCH / 2) });
 const works: Array<[string, () => Promise<void>]> = [
   ...Object.entries(wrappers).map(([name, wrap]) => [`spawned, ${name}`, batches((args) => spawned(wrap(args)))] as [string, () => Promise<void>]),
   ['runProcess, prlimit', batches((args) => ran(runProcess, args, 'kernel'))],

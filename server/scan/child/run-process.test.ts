@@ -16,7 +16,7 @@ const limits = (more: Partial<ProcessLimits> = {}): ProcessLimits => ({
 const node = (code: string) => [NODE, ['-e', code]] as const;
 
 const spawner = new Spawner();
-const helpers = new Spawner(undefined, 3);
+const helpers = new Spawner({ helpers: 3 });
 beforeAll(() => ensureServerBuild());
 afterAll(() => Promise.all([spawner.close(), helpers.close()]));
 
@@ -60,6 +60,21 @@ describe('the address-space limit', () => {
 });
 
 describe('the spawner', () => {
+  it('ends a helper that ran no tool for its idle period, and starts another for the next tool', async () => {
+    const before = processesNamed('spawner-child');
+    const own = new Spawner({ idleMs: 50 });
+    try {
+      const running = own.run(NODE, ['-e', 'setTimeout(() => process.stdout.write("first"), 300)'], limits());
+      const helper = await newProcessNamed('spawner-child', before);
+      // A tool running longer than the idle period keeps its helper.
+      expect(await running).toMatchObject({ kind: 'exit', stdout: 'first' });
+      await expect.poll(() => processesNamed('spawner-child').includes(helper), { timeout: 10_000 }).toBe(false);
+      expect(await own.run(NODE, ['-e', 'process.stdout.write("next")'], limits())).toMatchObject({ kind: 'exit', stdout: 'next' });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answers the tools of a helper that died as crashed, and starts a new helper for the next', async () => {
     const before = processesNamed('spawner-child');
     const own = new Spawner();

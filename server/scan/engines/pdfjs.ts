@@ -22,14 +22,14 @@ export class PdfjsEngine implements PdfEngine {
   readonly minPagesPerRun = 4;
   private readonly pool: NodeChildPool;
 
-  constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string }) {
+  constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string; readonly idleMs?: number }) {
     const version = (createRequire(import.meta.url)('pdfjs-dist/package.json') as { version: string }).version;
     this.description = `pdf.js ${version}${options.why ? ` (${options.why})` : ''}`;
     this.pool = new NodeChildPool({
       script: options.script ?? compiledPdfjsChild(),
       heapMb: Math.floor(options.memoryBytes / (1024 * 1024)),
       residentBytes: options.memoryBytes,
-      idleMs: IDLE_MS,
+      idleMs: options.idleMs ?? IDLE_MS,
     });
   }
 

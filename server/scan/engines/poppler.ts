@@ -60,14 +60,18 @@ export class PopplerEngine implements PdfEngine {
   private readonly spawner: Spawner;
   private readonly memory: MemoryBound;
 
-  /** `children` is how many tools may run at once; their starts are spread over helpers to run side by side. */
+  /**
+   * `children` is how many tools may run at once; their starts are spread over helpers to run side by side,
+   * each ended after `idleMs` without a tool (a minute by default).
+   */
   constructor(
     private readonly tools: PopplerTools,
     memoryBytes: number,
     children = 1,
+    idleMs?: number,
   ) {
     this.memory = { bytes: memoryBytes, ...(tools.prlimit ? { prlimit: tools.prlimit } : {}) };
-    this.spawner = new Spawner(undefined, Math.ceil(children / TOOLS_PER_HELPER));
+    this.spawner = new Spawner({ helpers: Math.ceil(children / TOOLS_PER_HELPER), ...(idleMs !== undefined ? { idleMs } : {}) });
     const version = /version ([\d.]+)/.exec(spawnSync(tools.pdftotext, ['-v'], { encoding: 'utf8', timeout: 5000 }).stderr ?? '');
     this.description = `poppler (${path.basename(tools.pdftotext)} ${version?.[1] ?? 'of unknown version'})`;
   }

@@ -106,6 +106,22 @@ describe.each(setups)('reading pages with %s', (_name, setup, readerName, instal
   });
 });
 
+describe.each(setups)('idle OCR with %s', (_name, setup, readerName, installed) => {
+  it.runIf(installed)('ends its children and helpers once idle for the idle period, and starts them again for the next page', async () => {
+    const names = [readerName, 'spawner-child', 'render-child'];
+    const before = names.flatMap((name) => processesNamed(name));
+    const step = new OcrStep(createOcrStages(setup, settings, tools, { idleMs: 50 }), settings.ocrMinChars, 'OCR', fixtures.dir);
+    const ours = () => names.flatMap((name) => processesNamed(name)).filter((pid) => !before.includes(pid));
+    try {
+      expect(await step.read(files.line, [''], new Slots(1), 10_000, limit())).toMatchObject({ kind: 'texts' });
+      await expect.poll(ours, { timeout: 10_000 }).toEqual([]);
+      expect(await step.read(files.line, [''], new Slots(1), 10_000, limit())).toMatchObject({ kind: 'texts', texts: [expect.stringContaining('fibrillation')] });
+    } finally {
+      await step.close();
+    }
+  });
+});
+
 describe('the OCR children', () => {
   it('are started with the pixel budget alone, since a command line is visible to every user of the machine', async () => {
     const secret = 'pa55-4711';

@@ -83,7 +83,7 @@ export function describeOcr(setup: OcrSetup): string {
 
 const MB = 1024 * 1024;
 
-/** Where the OCR children's modules are, and how long they may idle; tests point them elsewhere. */
+/** Where the OCR children's modules are, and how long they and the spawner's helper may idle; tests change them. */
 export interface OcrChildSources {
   readonly renderChild?: string;
   readonly recognizeChild?: string;
@@ -100,7 +100,7 @@ export function createOcrStages(setup: OcrSetup, settings: OcrSettings, tools: O
   const childLimits: OcrChildLimits = { memoryMb: settings.ocrMemoryMb, ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) };
   const { tesseract, pdftoppm, pdfinfo } = tools;
   const native = (setup.renderer === 'pdftoppm' && pdftoppm && pdfinfo) || (setup.engine === 'tesseract' && tesseract);
-  const spawner = native ? new Spawner() : undefined;
+  const spawner = native ? new Spawner(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) : undefined;
   const renderer =
     setup.renderer === 'pdftoppm' && pdftoppm && pdfinfo && spawner
       ? new PdftoppmRenderer({ pdfinfo, pdftoppm, run: spawner.run, maxPixels: settings.ocrMaxPagePixels, memory })
