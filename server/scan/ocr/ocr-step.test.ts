@@ -121,7 +121,7 @@ describe('the OCR step', () => {
 
   it.each<[string, OcrPageOutcome | Error, object]>([
     ['a page past its memory limit', { kind: 'memory' }, { kind: 'memory' }],
-    ['a child that dies', { kind: 'crash', fault: 'ocr-child.js ended by SIGSEGV' }, { kind: 'crash', fault: 'ocr-child.js ended by SIGSEGV' }],
+    ['a child that dies', { kind: 'crash', fault: 'recognize-child.js ended by SIGSEGV' }, { kind: 'crash', fault: 'recognize-child.js ended by SIGSEGV' }],
     ['a recognizer that throws', new TypeError('spawn failed'), { kind: 'crash', fault: 'OCR: TypeError' }],
   ])('answers %s with that failure, stopping the other pages, never with part of the text', async (_case, failure, outcome) => {
     const slots = await slotsHoldingOne(3);

@@ -99,19 +99,21 @@ export function createOcrStages(setup: OcrSetup, settings: OcrSettings, tools: O
   const memory: MemoryBound = { bytes: settings.ocrMemoryMb * MB, ...(tools.prlimit ? { prlimit: tools.prlimit } : {}) };
   const childLimits: OcrChildLimits = { memoryMb: settings.ocrMemoryMb, ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) };
   const { tesseract, pdftoppm, pdfinfo } = tools;
-  const native = (setup.renderer === 'pdftoppm' && pdftoppm && pdfinfo) || (setup.engine === 'tesseract' && tesseract);
-  const spawner = native ? new Spawner(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) : undefined;
+  // Its helper starts on the first tool it runs, so it costs nothing where no stage is native.
+  const spawner = new Spawner(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {});
   const renderer =
-    setup.renderer === 'pdftoppm' && pdftoppm && pdfinfo && spawner
+    setup.renderer === 'pdftoppm' && pdftoppm && pdfinfo
       ? new PdftoppmRenderer({ pdfinfo, pdftoppm, run: spawner.run, maxPixels: settings.ocrMaxPagePixels, memory })
       : new PdfjsChildRenderer(settings.ocrMaxPagePixels, childLimits, sources.renderChild);
   const recognizer =
-    setup.engine === 'tesseract' && tesseract && spawner ? new TesseractRecognizer(tesseract, spawner.run, memory) : new TesseractJsChildRecognizer(childLimits, sources.recognizeChild);
+    setup.engine === 'tesseract' && tesseract
+      ? new TesseractRecognizer(tesseract, spawner.run, memory)
+      : new TesseractJsChildRecognizer(childLimits, sources.recognizeChild);
   return {
     renderer,
     recognizer,
     close: async () => {
-      await Promise.all([renderer.close(), recognizer.close(), spawner?.close()]);
+      await Promise.all([renderer.close(), recognizer.close(), spawner.close()]);
     },
   };
 }
