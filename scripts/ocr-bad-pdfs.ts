@@ -58,3 +58,9 @@ export function corruptImagePdf(): Uint8Array {
     { ...A4, image: { width: A4_PIXELS.width, height: A4_PIXELS.height, bitsPerComponent: 8, colorSpace: 'DeviceGray', filter: 'DCTDecode', data: brokenJpeg } },
   ]);
 }
+
+/** An A4 page showing an image that declares 2,147,483,647 pixels a side, in a stream of a few hundred bytes. */
+export function declaredHugeImagePdf(): Uint8Array {
+  const side = 2 ** 31 - 1;
+  return imageOnlyPdf([{ ...A4, image: flateImage(side, side, 8, new Uint8Array(100_000)) }]);
+}

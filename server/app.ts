@@ -1,14 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { retireDemoAccounts, seedDemoAccount } from './accounts/demo.js';
+import { DeviceCookies } from './accounts/device-cookie.js';
+import { writeEmailForms } from './accounts/email-forms.js';
 import { PasswordHasher } from './accounts/hasher.js';
 import { newId } from './accounts/ids.js';
 import { LoginThrottle } from './accounts/throttle.js';
 import { defaultPlansDir, defaultWebAppDir } from './core/paths.js';
 import { readSettings, type Settings } from './core/settings.js';
 import { realScheduler, type Scheduler } from './core/timers.js';
+import type { BodiesInFlight } from './limits/bodies-in-flight.js';
+import { registerBodyGuard } from './limits/body-guard.js';
 import { registerRateLimit } from './limits/rate-limit.js';
 import { WindowLimit } from './limits/window-limit.js';
 import { loadPlans } from './plans/plans.js';
@@ -56,6 +62,8 @@ export interface ServiceOptions {
 export interface Service {
   readonly app: FastifyInstance;
   readonly context: ServiceContext;
+  /** The bytes of request bodies on their way. */
+  readonly bodies: BodiesInFlight;
   close(): Promise<void>;
 }
 
@@ -74,6 +82,8 @@ function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.Writable
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** What a form may carry besides its file: the text fields of the largest form (a share's) and the part headers. */
+const MAX_FORM_OVERHEAD_BYTES = 4 * 1024 * 1024;
 
 /** The limits of log-ins, sign-ups and scans over the counter stores, timed by the service's clock. */
 function userLimits(settings: Settings, counters: CounterStores, now: () => number): ServiceContext['limits'] {
@@ -82,10 +92,17 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
       pairFreeFailures: settings.loginFreeFailures,
       clientFreeFailures: settings.loginClientFreeFailures,
       accountFreeFailures: settings.loginAccountFreeFailures,
+      deviceFreeFailures: settings.loginFreeFailures,
     }),
     signups: new WindowLimit(counters.windows, now, 'signup', settings.signupsPerHour, HOUR_MS),
     scanSlots: counters.slots,
   };
+}
+
+/** The device cookies' signing key: the setting's, or one made at the first start and kept for every replica. */
+async function deviceCookieKey(settings: Settings, repo: Repository): Promise<Buffer> {
+  if (settings.deviceCookieKey) return settings.deviceCookieKey;
+  return Buffer.from(await repo.keptSecret('device-cookie-key', randomBytes(32).toString('base64url')), 'base64url');
 }
 
 /** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
@@ -112,6 +129,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const repo = storage.repository;
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
   const policy = upkeepPolicy(settings.uploadRetentionDays, scanLeaseMs(settings));
+  await writeEmailForms(repo);
   const swept = await sweepAtStart(storage, uploadsDir, settings.databaseUrl !== undefined, clock(), policy.orphanGraceMs);
   const extractor = new PdfTextExtractor(engine, {
     children,
@@ -128,6 +146,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     plans,
     extractor,
     passwords,
+    deviceCookies: new DeviceCookies(await deviceCookieKey(settings, repo)),
     limits: userLimits(settings, counters, now),
     clock,
     dummyHash: await passwords.hash(newId()),
@@ -141,8 +160,17 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.server.headersTimeout = 15_000;
   if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  await app.register(fastifyCookie);
   app.setErrorHandler(replyToError);
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
+  const bodyGuard = registerBodyGuard(app, {
+    limits: { perClientBytes: settings.bodyBytesPerClient, totalBytes: settings.bodyBytesTotal, minBytesPerSecond: settings.bodyMinBytesPerSecond },
+    maxBodyBytes: settings.maxUploadBytes + MAX_FORM_OVERHEAD_BYTES,
+    dataDir: settings.dataDir,
+    scheduler: options.scheduler ?? realScheduler,
+    now,
+    log: app.log,
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -158,8 +186,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   return {
     app,
     context,
+    bodies: bodyGuard.bodies,
     async close() {
       await scheduled.stop();
+      bodyGuard.stop();
       await app.close();
       await extractor.close();
       await passwords.close();

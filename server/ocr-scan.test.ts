@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankScanPdf, corruptImagePdf, hugeImagePdf, hugePagePdf, noisePhotoPdf } from '../scripts/ocr-bad-pdfs.js';
+import { blankScanPdf, corruptImagePdf, declaredHugeImagePdf, hugeImagePdf, hugePagePdf, noisePhotoPdf } from '../scripts/ocr-bad-pdfs.js';
 import { longReferralPdf } from '../scripts/referral-pdf.js';
 import { projectRoot } from './core/paths.js';
 import { LIMIT_TEXTS } from './scan/limit-texts.js';
@@ -137,6 +137,19 @@ describe.each(SETUPS)('the limits of a scanned document, with %s', (_name, setup
     expect(reply).toMatchObject({ content: LIMIT_TEXTS.timeout(), Keyword: [], filepath: '' });
     const next = await scan(s, demo, await longReferralPdf(25));
     expect(next.content).toBe(LIMIT_TEXTS.dailyLimit(25, 24, 30));
+  }, 30_000);
+});
+
+describe('a scanned page showing an image of a huge declared size', () => {
+  const native = SETUPS[0] as (typeof SETUPS)[number];
+  it.runIf(native[2])('is answered as a page too large to read, not as too much text', async () => {
+    const s = await testService({ ...native[1], scanThreads: 1 });
+    try {
+      const reply = await scan(s, await logIn(s, DEMO.email, DEMO.password), declaredHugeImagePdf());
+      expect(reply).toMatchObject({ content: LIMIT_TEXTS.pageTooLarge(), Keyword: [], filepath: '' });
+    } finally {
+      await s.close();
+    }
   }, 30_000);
 });
 

@@ -1,11 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flateStreamObject, rawPdf } from '../scripts/hostile-pdf.js';
 import { longReferralPdf, renderPdf } from '../scripts/referral-pdf.js';
 import { userTag } from './core/log-fields.js';
 import { projectRoot } from './core/paths.js';
+import { LIMIT_TEXTS } from './scan/limit-texts.js';
 import type { OutgoingMail } from './share/delivery.js';
 import { filesUnder, logRecorder, mailRecorder, multipart, testService, type Part, type RecordedMail } from './test/helpers.js';
 
@@ -63,7 +66,7 @@ describe('the service speaks the app protocol', () => {
   it('slows failed log-ins of an address down, answering 429 until the wait is over', async () => {
     const attempt = (password: string) =>
       post(s, '/mobileapi.php?action=loginLocal', [['email', 'ada@example.org'], ['password', password], ['termsContion', 'true']]);
-    for (let i = 0; i < 6; i++) expect((await attempt('wrong')).json()).toEqual({ message: 'error' });
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong')).json()).toEqual({ message: 'error' });
     const blocked = await s.app.inject({ method: 'POST', url: '/mobileapi.php?action=loginLocal', ...multipart([['email', 'ADA@example.org'], ['password', 'secret1']]) });
     expect([blocked.statusCode, blocked.headers['retry-after']]).toEqual([429, '1']);
     s.clock.now = new Date(s.clock.now.getTime() + 1500);
@@ -75,9 +78,9 @@ describe('the service speaks the app protocol', () => {
       post(s, '/mobileapi.php?action=loginLocal', [['email', 'burst@example.org'], ['password', 'wrong'], ['termsContion', 'true']]),
     );
     const statuses = (await Promise.all(tries)).map((r) => r.status);
-    // Five free failures, and the sixth that starts the back-off; the others wait.
-    expect(statuses.filter((status) => status === 200)).toHaveLength(6);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(14);
+    // Five free failures; the others wait.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
 
   it('scans the sample referral: plan order, counts, joined hyphenation, ligature, single spaces', async () => {
@@ -234,6 +237,9 @@ describe('bad input gets its reply and nothing else', () => {
     ['a text file named .pdf', async () => NOT_A_PDF, 'not-a-pdf.pdf', /^$/],
     ['a file with a PDF header but a broken body', async () => `%PDF-1.7\n${'garbage '.repeat(200)}`, 'broken.pdf', /^$/],
     ['a PDF header after 1,024 bytes', async () => Buffer.concat([Buffer.alloc(1100, 32), SAMPLE]), 'late.pdf', /^$/],
+    ['a PDF inside a page of markup', async () => `<html><body><script>alert(1)</script><!--${SAMPLE.toString('latin1')}--></body></html>`, 'x.html', /^This file holds something else before its PDF document/],
+    ['a PDF after a byte order mark', async () => Buffer.concat([Buffer.from('\uFEFF'), SAMPLE]), 'bom.pdf', /^This file holds something else/],
+    ['a PDF after white space only', async () => Buffer.concat([Buffer.from(' \r\n\t\f\0'), SAMPLE]), 'spaced.pdf', /chest pain/],
     ['a password-protected PDF', encryptedPdf, 'locked.pdf', /^$/],
     ['a PDF without any text', () => renderPdf((d) => void d.rect(10, 10, 100, 100).fill('#ccc'), { Title: 'blank' }), 'blank.pdf', /^$/],
     ['an oversize upload', async () => Buffer.concat([SAMPLE, Buffer.alloc(300_000, 32)]), 'big.pdf', /larger than the upload limit of 0.2 MB/],
@@ -248,6 +254,15 @@ describe('bad input gets its reply and nothing else', () => {
     const added = after.filter((f) => !before.includes(f));
     expect(added).toEqual(reply.content === '' || !reply.filepath ? [] : [`${reply.filepath as string}.pdf`]);
     expect(after.every((f) => /^[A-Za-z0-9_-]{22}\.pdf$/.test(f))).toBe(true);
+  });
+
+  it.each([
+    ['random bytes', randomBytes(150_000)],
+    ['a line break, then random bytes', Buffer.concat([Buffer.from('\r\n'), randomBytes(1000)])],
+  ])('keeps a PDF up to the end of its document, not %s after it', async (_case, after) => {
+    const reply = (await upload(s, userid, Buffer.concat([SAMPLE, after]))).json();
+    expect(reply.content).toMatch(/chest pain/);
+    expect(fs.readFileSync(path.join(s.dataDir, 'uploads', `${reply.filepath as string}.pdf`))).toEqual(SAMPLE);
   });
 });
 
@@ -325,6 +340,49 @@ describe('a production start on a demo data folder', () => {
   });
 });
 
+describe('look-alike addresses', () => {
+  const signup = (s: TestService, email: string) =>
+    post(s, '/mobileapi.php?action=register', [['fullname', 'Alice'], ['phone', '0123'], ['email', email], ['password', 'secret1'], ['confirm_password', 'secret1']]);
+
+  it.each([
+    ['full-width letters', '\uFF41\uFF4C\uFF49\uFF43\uFF45@x.example'],
+    ['a dotless i', 'al\u0131ce@x.example'],
+    ['a Cyrillic a', '\u0430lice@x.example'],
+    ['capitals', 'ALICE@X.example'],
+    ['r and n for m', 'alice@x.exarnple'],
+  ])('refuses %s as an address already taken', async (_case, lookAlike) => {
+    const s = await testService();
+    try {
+      expect((await signup(s, 'alice@x.example')).json()).toEqual({ message: 'Registered successfully' });
+      expect((await signup(s, lookAlike)).json()).toEqual({ message: 'email already exists' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps the address as typed, finds it by its compared form, and gives accounts of an older start their forms', async () => {
+    const first = await testService();
+    const typed = 'Stra\u00DFe@x.example';
+    expect((await signup(first, typed)).json()).toEqual({ message: 'Registered successfully' });
+    const login = await post(first, '/mobileapi.php?action=loginLocal', [['email', '\uFF33TRASSE@x.example'], ['password', 'secret1']]);
+    expect(login.json()).toMatchObject({ message: 'Login successfully', email: typed });
+    await first.app.close();
+    // An account written before skeletons were kept, under the key of that time.
+    const db = new Database(path.join(first.dataDir, 'orvalis.sqlite3'));
+    db.prepare("UPDATE users SET email_skeleton = NULL, email_key = 'stra\u00DFe@x.example' WHERE email = ?").run(typed);
+    db.close();
+    const second = await testService({ dataDir: first.dataDir });
+    try {
+      expect(await second.context.repo.usersWithoutSkeleton()).toEqual([]);
+      expect((await signup(second, 'strasse@x.example')).json()).toEqual({ message: 'email already exists' });
+      expect((await second.context.repo.findUserByEmailKey('strasse@x.example'))?.email).toBe(typed);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 describe('a start after a stop in the middle of a scan', () => {
   it('removes the documents no row names and the rows whose file is gone, keeping the rest and the outbox', async () => {
     const first = await testService();
@@ -380,6 +438,22 @@ describe('limits reached say so in the content', () => {
     expect(second.content).toBe('This document has 20 pages, but only 10 of your 30 pages a day remain. Please try again tomorrow.');
     s.clock.now = new Date('2025-03-11T00:00:01Z');
     expect(((await upload(s, userid, twenty)).json().Keyword as string[]).length).toBeGreaterThan(0);
+  });
+
+  it('keeps uploads within the storage budget over the retention period, says so past it, and spends no pages on a refusal', async () => {
+    const budgeted = await testService({ maxStoredBytesPerUser: 2 * SAMPLE.length + 100, maxPagesPerDay: 9, uploadRetentionDays: 2 });
+    try {
+      const id = await demoId(budgeted);
+      const padded = Buffer.concat([SAMPLE, randomBytes(50_000)]);
+      for (let i = 0; i < 2; i++) expect((await upload(budgeted, id, padded)).json().filepath).toMatch(/^[\w-]{22}$/);
+      const refused = (await upload(budgeted, id, SAMPLE)).json();
+      expect(refused).toMatchObject({ Keyword: [], filepath: '', content: LIMIT_TEXTS.storageFull(2 * SAMPLE.length + 100, 2) });
+      expect(await budgeted.context.repo.pagesUsed(id, '2025-03-10')).toBe(6);
+      budgeted.clock.now = new Date('2025-03-12T09:00:01Z');
+      expect((await upload(budgeted, id, SAMPLE)).json().filepath).toMatch(/^[\w-]{22}$/);
+    } finally {
+      await budgeted.close();
+    }
   });
 
   it('stops a document whose one page inflates to a huge stream', async () => {

@@ -47,7 +47,7 @@ describe.skipIf(skip)('replicas over one database count every limit together', (
 
   it.each<[string, Partial<Settings>, (s: TestService, i: number) => Promise<{ status: number }>, number]>([
     ['sign-ups of one client', { signupsPerHour: 3 }, (s, i) => signup(s, i), 3],
-    ['failed log-ins of one account from one client', { loginFreeFailures: 3 }, (s) => login(s, 'guess'), 4],
+    ['failed log-ins of one account from one client', { loginFreeFailures: 3 }, (s) => login(s, 'guess'), 3],
     ['requests of one client to one endpoint', { apiRateLimitPerMinute: 5 }, (s) => login(s, DEMO.password, `10.1.1.1`), 5],
   ])('%s, alternating between the replicas', async (_case, settings, send, allowed) => {
     const [a, b] = await started(settings);

@@ -1,7 +1,7 @@
 import { DEMO_DEFAULTS, type Settings } from '../core/settings.js';
 import { PLAN_IDS } from '../plans/plans.js';
 import type { Repository } from '../storage/repository.js';
-import { emailKey } from './fields.js';
+import { accountEmail, emailKey } from './email-forms.js';
 import type { PasswordHasher } from './hasher.js';
 import { newId } from './ids.js';
 
@@ -18,8 +18,7 @@ export async function seedDemoAccount(repo: Repository, passwords: PasswordHashe
     id: newId(),
     fullname: 'Demo User',
     phone: '0123456789',
-    email: demoEmail,
-    emailKey: emailKey(demoEmail),
+    ...accountEmail(demoEmail),
     passwordHash,
     planId: PLAN_IDS.demo,
     createdAt: now.toISOString(),

@@ -30,8 +30,3 @@ const RULES: Readonly<Record<SignupField, (value: string, form: SignupForm) => b
 export function invalidSignupFields(form: SignupForm): SignupField[] {
   return SIGNUP_FIELDS.filter((field) => !RULES[field](form[field], form));
 }
-
-/** The case-free form of an e-mail address, under which addresses are unique. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}

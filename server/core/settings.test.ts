@@ -9,6 +9,28 @@ describe('readSettings', () => {
     expect(s.maxPagesPerDay).toBe(200);
   });
 
+  it('reads a device cookie key of 32 bytes or more, and refuses a shorter one without repeating it', () => {
+    const key = Buffer.alloc(32, 9);
+    expect(readSettings({ ORVALIS_DEVICE_COOKIE_KEY: key.toString('base64') }, 'demo').deviceCookieKey).toEqual(key);
+    expect(readSettings({}, 'demo').deviceCookieKey).toBeUndefined();
+    for (const short of ['c2hvcnQ=', 'not base64 at all!']) {
+      expect(() => readSettings({ ORVALIS_DEVICE_COOKIE_KEY: short }, 'demo')).toThrow(/^ORVALIS_DEVICE_COOKIE_KEY must be at least 32 bytes in base64 \(openssl rand -base64 32\)$/);
+    }
+  });
+
+  it.each([
+    ['every address', { HOST: '0.0.0.0' }, false],
+    ['a public address', { HOST: '192.0.2.10' }, false],
+    ['every IPv6 address', { HOST: '::' }, false],
+    ['a public address, meant so', { HOST: '0.0.0.0', ORVALIS_DEMO_PUBLIC: 'true' }, true],
+    ['localhost', { HOST: 'localhost' }, true],
+    ['::1', { HOST: '::1' }, true],
+  ])('listens for a demo on loopback only, unless told: %s', (_case, env, accepted) => {
+    const read = () => readSettings(env, 'demo');
+    if (accepted) expect(read).not.toThrow();
+    else expect(read).toThrow(/HOST must be a loopback address for a demo start.*ORVALIS_DEMO_PUBLIC=true/);
+  });
+
   const production = { HOST: '0.0.0.0', PORT: '8100', ORVALIS_DATA_DIR: '/srv/orvalis', ORVALIS_SMTP_HOST: 'smtp.example.org', ORVALIS_SMTP_FROM: 'o@example.org' };
   it.each([
     ['without a data folder', { ...production, ORVALIS_DATA_DIR: '' }, /ORVALIS_DATA_DIR must be set/],

@@ -81,6 +81,16 @@ export interface Settings {
   readonly databasePoolSize: number;
   /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
   readonly uploadRetentionDays: number;
+  /** The key that signs device cookies (32 bytes or more); without it one is made and kept in the database. */
+  readonly deviceCookieKey?: Buffer;
+  /** Bytes of request bodies one client address may have on their way at once; past it a body is refused with 503. */
+  readonly bodyBytesPerClient: number;
+  /** Bytes of request bodies all clients may have on their way at once; past it a body is refused with 503. */
+  readonly bodyBytesTotal: number;
+  /** The slowest a request body may arrive, over each ten seconds; a slower one is cut off. */
+  readonly bodyMinBytesPerSecond: number;
+  /** Bytes of uploads one user may have stored over the retention period; past it a scan is refused. */
+  readonly maxStoredBytesPerUser: number;
 }
 
 /** The values of `ORVALIS_PDF_ENGINE`. */
@@ -117,6 +127,9 @@ export const DEMO_DEFAULTS = {
 /** OWASP's scrypt parameters for password storage. */
 export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
+/** The setting that lets a demo start listen on an address other than loopback. */
+export const DEMO_PUBLIC_SETTING = 'ORVALIS_DEMO_PUBLIC';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** A setting that could not be read; the message names the variable. */
@@ -148,6 +161,20 @@ export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   if (bare === 'localhost' || bare === '::1') return true;
   return isIPv4(bare) && bare.startsWith('127.');
+}
+
+/** The fewest bytes of a device cookie key. */
+const MIN_DEVICE_KEY_BYTES = 32;
+
+/** The device cookies' signing key, base64 (or base64url); the message never repeats the value, a secret. */
+function readDeviceCookieKey(env: Env): Buffer | undefined {
+  const text = textSetting(env, 'ORVALIS_DEVICE_COOKIE_KEY');
+  if (text === undefined) return undefined;
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
+  if (key.length < MIN_DEVICE_KEY_BYTES) {
+    throw new SettingsError(`ORVALIS_DEVICE_COOKIE_KEY must be at least ${MIN_DEVICE_KEY_BYTES} bytes in base64 (openssl rand -base64 32)`);
+  }
+  return key;
 }
 
 const DATABASE_URL_SCHEMES = ['postgres:', 'postgresql:'];
@@ -202,12 +229,19 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     p: intSetting(env, 'ORVALIS_SCRYPT_P', OWASP_SCRYPT.p, 1),
   };
   if ((scrypt.N & (scrypt.N - 1)) !== 0) throw new SettingsError('ORVALIS_SCRYPT_N must be a power of two');
+  const host = textSetting(env, 'HOST') ?? '127.0.0.1';
+  if (mode === 'demo' && !isLoopbackHost(host) && env[DEMO_PUBLIC_SETTING] !== 'true') {
+    throw new SettingsError(
+      `HOST must be a loopback address for a demo start, whose open outbox shows every user's messages; set ${DEMO_PUBLIC_SETTING}=true if that is meant`,
+    );
+  }
   const smtp = readSmtp(env);
   const smsWebhookUrl = textSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
   const databaseUrl = readDatabaseUrl(env);
+  const deviceCookieKey = readDeviceCookieKey(env);
   return {
     mode,
-    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: intSetting(env, 'PORT', 8100),
     dataDir: path.resolve(textSetting(env, 'ORVALIS_DATA_DIR') ?? './data'),
     demoEmail: textSetting(env, 'ORVALIS_DEMO_EMAIL') ?? DEMO_DEFAULTS.demoEmail,
@@ -238,7 +272,12 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    ...(deviceCookieKey !== undefined ? { deviceCookieKey } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
     uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
+    bodyBytesPerClient: intSetting(env, 'ORVALIS_BODY_BYTES_PER_CLIENT', 100_000_000, 1024),
+    bodyBytesTotal: intSetting(env, 'ORVALIS_BODY_BYTES_TOTAL', 500_000_000, 1024),
+    bodyMinBytesPerSecond: intSetting(env, 'ORVALIS_BODY_MIN_BYTES_PER_SECOND', 5000),
+    maxStoredBytesPerUser: intSetting(env, 'ORVALIS_MAX_STORED_BYTES_PER_USER', 1_000_000_000, 1024),
   };
 }

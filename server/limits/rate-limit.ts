@@ -64,9 +64,10 @@ export async function registerRateLimit(app: FastifyInstance, counter: WindowCou
 /**
  * The route options of an endpoint of the app's protocol: `perMinute` requests of one client, counted apart
  * from the other routes. `refused` replaces the 429 reply's body, with status 200, where the app shows a
- * reply of the protocol but not an HTTP error.
+ * reply of the protocol but not an HTTP error, and is kept in the route's config for the other refusals
+ * sent before the body is read.
  */
-export function apiRateLimit(perMinute: number, refused?: object): { config: { rateLimit: RateLimitOptions } } {
+export function apiRateLimit(perMinute: number, refused?: object): { config: { rateLimit: RateLimitOptions; refused?: object } } {
   return {
     config: {
       rateLimit: {
@@ -74,6 +75,7 @@ export function apiRateLimit(perMinute: number, refused?: object): { config: { r
         timeWindow: MINUTE_MS,
         ...(refused ? { errorResponseBuilder: () => new Refusal(200, refused) } : {}),
       },
+      ...(refused ? { refused } : {}),
     },
   };
 }

@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { emailKey, invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '../accounts/fields.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEVICE_COOKIE, DEVICE_COOKIE_MAX_AGE_SECONDS, DEVICE_COOKIE_PATH } from '../accounts/device-cookie.js';
+import { accountEmail, emailKey } from '../accounts/email-forms.js';
+import { invalidSignupFields, SIGNUP_FIELDS, type SignupForm } from '../accounts/fields.js';
 import { newId } from '../accounts/ids.js';
 import type { ServiceContext } from './context.js';
 import { apiRateLimit, clientOf, retryAfterSeconds } from '../limits/rate-limit.js';
@@ -61,9 +63,8 @@ async function register(ctx: ServiceContext, form: ReceivedForm, reply: FastifyR
     id: newId(),
     fullname: signup.fullname,
     phone: signup.phone,
-    email: signup.email,
-    emailKey: emailKey(signup.email),
-    passwordHash: await ctx.passwords.hash(signup.password),
+    ...accountEmail(signup.email),
+    passwordHash: await ctx.passwords.hash(signup.password, { client }),
     planId: PLAN_IDS.signup,
     createdAt: ctx.clock().toISOString(),
   };
@@ -72,20 +73,35 @@ async function register(ctx: ServiceContext, form: ReceivedForm, reply: FastifyR
   return { message: ACCOUNT_MESSAGES.registered };
 }
 
-async function login(ctx: ServiceContext, form: ReceivedForm, reply: FastifyReply, client: string) {
+/** Gives the browser a device cookie for the account it has just logged in to; only the log-in is sent it. */
+function setDeviceCookie(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, key: string): void {
+  reply.setCookie(DEVICE_COOKIE, ctx.deviceCookies.issue(key), {
+    path: DEVICE_COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: DEVICE_COOKIE_MAX_AGE_SECONDS,
+  });
+}
+
+async function login(ctx: ServiceContext, form: ReceivedForm, request: FastifyRequest, reply: FastifyReply) {
   const values = required(form, ['email', 'password']);
   if (typeof values === 'string') return reply.code(400).send({ message: values });
   const key = emailKey(values.email as string);
-  const wait = await ctx.limits.logins.attempt(key, client);
+  const device = ctx.deviceCookies.deviceOf(request.cookies[DEVICE_COOKIE], key);
+  const origin = { client: clientOf(request), ...(device !== undefined ? { device } : {}) };
+  const wait = await ctx.limits.logins.attempt(key, origin);
   if (wait > 0) return tooMany(reply, wait);
   const user = await ctx.repo.findUserByEmailKey(key);
   // An unknown address is checked against a dummy hash, so that it takes as long as a known one.
-  const matches = await ctx.passwords.verify(values.password as string, user?.passwordHash ?? ctx.dummyHash).catch(async (error: unknown) => {
-    await ctx.limits.logins.withdraw(key, client);
+  const requester = { client: origin.client, trusted: device !== undefined };
+  const matches = await ctx.passwords.verify(values.password as string, user?.passwordHash ?? ctx.dummyHash, requester).catch(async (error: unknown) => {
+    await ctx.limits.logins.withdraw(key, origin);
     throw error;
   });
   if (!user || !matches) return { message: ACCOUNT_MESSAGES.wrongCredentials };
-  await ctx.limits.logins.succeeded(key, client);
+  await ctx.limits.logins.succeeded(key, origin);
+  if (device === undefined) setDeviceCookie(ctx, request, reply, key);
   return userRecord(user);
 }
 
@@ -95,7 +111,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const action = ownField(request.query as object, 'action');
     if (action !== 'register' && action !== 'loginLocal') return reply.code(400).send({ message: 'unknown action' });
     const form = await readForm(request, TEXT_FORM);
-    const client = clientOf(request);
-    return action === 'register' ? register(ctx, form, reply, client) : login(ctx, form, reply, client);
+    return action === 'register' ? register(ctx, form, reply, clientOf(request)) : login(ctx, form, request, reply);
   });
 }

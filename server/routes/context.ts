@@ -1,3 +1,4 @@
+import type { DeviceCookies } from '../accounts/device-cookie.js';
 import type { PasswordHasher } from '../accounts/hasher.js';
 import { isWellFormedId } from '../accounts/ids.js';
 import type { LoginThrottle } from '../accounts/throttle.js';
@@ -17,6 +18,8 @@ export interface ServiceContext {
   readonly plans: ReadonlyMap<string, Plan>;
   readonly extractor: PdfTextExtractor;
   readonly passwords: PasswordHasher;
+  /** The signed cookies that tell a device which logged in to an account before. */
+  readonly deviceCookies: DeviceCookies;
   /** Failed log-ins by account and client; sign-ups by client; the scans each user has running. */
   readonly limits: { readonly logins: LoginThrottle; readonly signups: WindowLimit; readonly scanSlots: SlotStore };
   readonly clock: () => Date;

@@ -1,24 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newId } from '../accounts/ids.js';
 import { HttpError } from '../core/http-error.js';
+import { PdfFilter, trimAfterEnd, type PdfVerdict } from '../scan/pdf-intake.js';
 import { INCOMING_SUFFIX } from '../storage/blobs.js';
-
-const PDF_MARKER = Buffer.from('%PDF-');
-/** A PDF's header must appear within this many bytes of its start. */
-const HEADER_WINDOW = 1024;
 
 /** An uploaded file as it landed in the uploads folder, under a random name. */
 export interface ReceivedFile {
   readonly id: string;
   /** The temporary file; absent when nothing was kept (not a PDF, or too large). */
   readonly tempPath?: string;
+  /** Bytes kept: the document up to its end; bytes received when nothing was kept. */
   readonly bytes: number;
   readonly clientName: string;
-  readonly isPdf: boolean;
+  /** What the file's first bytes made of it; only a `pdf` is kept. */
+  readonly verdict: Exclude<PdfVerdict, 'pending'>;
   readonly tooLarge: boolean;
 }
 
@@ -51,29 +50,6 @@ export function fileLabel(name: string): string {
   return clean === '' || clean === '.' || clean === '..' ? 'document.pdf' : clean;
 }
 
-/** Passes a file through unchanged once its first bytes show a PDF header; drops every byte of anything else. */
-class PdfFilter extends Transform {
-  private head: Buffer = Buffer.alloc(0);
-  verdict: 'pending' | 'pdf' | 'other' = 'pending';
-  /** Bytes seen, kept or not. */
-  bytes = 0;
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.bytes += chunk.length;
-    if (this.verdict === 'pdf') return done(null, chunk);
-    if (this.verdict === 'other') return done();
-    this.head = Buffer.concat([this.head, chunk]);
-    if (this.head.subarray(0, HEADER_WINDOW).includes(PDF_MARKER)) {
-      this.verdict = 'pdf';
-      done(null, this.head);
-    } else {
-      if (this.head.length >= HEADER_WINDOW) this.verdict = 'other';
-      done();
-    }
-    if (this.verdict !== 'pending') this.head = Buffer.alloc(0);
-  }
-}
-
 /**
  * Streams one file part to a temporary file. The pipeline ends every stream on any error (the client gone,
  * the disk full), so a failure rejects this call and never reaches the process as an unhandled event.
@@ -89,13 +65,18 @@ async function receiveFile(stream: Readable, clientName: string, dir: string): P
     throw error;
   }
   const tooLarge = (stream as Readable & { truncated?: boolean }).truncated === true;
-  const isPdf = filter.verdict === 'pdf';
-  const bytes = filter.bytes;
-  if (!isPdf || tooLarge) {
+  const verdict = filter.verdict === 'pending' ? 'other' : filter.verdict;
+  if (verdict !== 'pdf' || tooLarge) {
     await fs.promises.rm(tempPath, { force: true });
-    return { id, bytes, clientName, isPdf, tooLarge };
+    return { id, bytes: filter.bytes, clientName, verdict, tooLarge };
   }
-  return { id, tempPath, bytes, clientName, isPdf: true, tooLarge: false };
+  try {
+    const bytes = await trimAfterEnd(tempPath, filter.lastEofEnd);
+    return { id, tempPath, bytes, clientName, verdict, tooLarge: false };
+  } catch (error) {
+    await fs.promises.rm(tempPath, { force: true });
+    throw error;
+  }
 }
 
 /** Whether an error is the service's own (a file system call failed, the disk is full), not the client's. */

@@ -29,6 +29,8 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
       return emptyReply(LIMIT_TEXTS.dailyLimit(outcome.pages, Math.max(0, s.maxPagesPerDay - usedBefore), s.maxPagesPerDay));
     case 'too-much-text':
       return emptyReply(LIMIT_TEXTS.tooMuchText());
+    case 'page-too-large':
+      return emptyReply(LIMIT_TEXTS.pageTooLarge());
     case 'timeout':
       return emptyReply(LIMIT_TEXTS.timeout());
     default:
@@ -36,14 +38,36 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
   }
 }
 
-/** Stores a scanned document and then its row; a document whose row could not be written is not kept. */
-async function keepUpload(ctx: ServiceContext, tempPath: string, row: UploadRow): Promise<void> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The start of the retention period at `now`: the uploads stored since then count against the user's storage budget. */
+function budgetSince(ctx: ServiceContext, now: Date): string {
+  return new Date(now.getTime() - ctx.settings.uploadRetentionDays * DAY_MS).toISOString();
+}
+
+/** Whether `bytes` more would pass the user's storage budget, on what is stored now. */
+async function overBudget(ctx: ServiceContext, userId: string, bytes: number): Promise<boolean> {
+  const stored = await ctx.repo.storedBytes(userId, budgetSince(ctx, ctx.clock()));
+  return stored + bytes > ctx.settings.maxStoredBytesPerUser;
+}
+
+/** The reply to a scan whose document would pass the user's storage budget. */
+function storageFull(ctx: ServiceContext): ScanReply {
+  return emptyReply(LIMIT_TEXTS.storageFull(ctx.settings.maxStoredBytesPerUser, ctx.settings.uploadRetentionDays));
+}
+
+/**
+ * Stores a scanned document and then its row, within the user's storage budget; false, keeping nothing,
+ * when the budget would be passed. A document whose row could not be written is not kept.
+ */
+async function keepUpload(ctx: ServiceContext, tempPath: string, row: UploadRow): Promise<boolean> {
   await ctx.blobs.putFile(row.storedName, tempPath);
+  let added = false;
   try {
-    await ctx.repo.addUpload(row);
-  } catch (error) {
-    await ctx.blobs.remove(row.storedName);
-    throw error;
+    added = await ctx.repo.addUploadWithin(row, ctx.settings.maxStoredBytesPerUser, budgetSince(ctx, new Date(row.createdAt)));
+    return added;
+  } finally {
+    if (!added) await ctx.blobs.remove(row.storedName);
   }
 }
 
@@ -74,6 +98,8 @@ async function scanUpload(
   let kept = false;
   let timedOut = false;
   try {
+    // Checked first, so that a full budget spends no pages; decided again, one upload at a time, as it is kept.
+    if (await overBudget(ctx, user.id, bytes)) return storageFull(ctx);
     const outcome = await ctx.extractor.extract(file, admit);
     timedOut = outcome.kind === 'timeout';
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
@@ -81,9 +107,8 @@ async function scanUpload(
     const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
     const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
     const createdAt = ctx.clock().toISOString();
-    await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
-    kept = true;
-    return scanReply(keywords, counts, outcome.text, id);
+    kept = await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
+    return kept ? scanReply(keywords, counts, outcome.text, id) : storageFull(ctx);
   } finally {
     if (!kept && booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
     // Gone already once the blob store has taken it over.
@@ -131,7 +156,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await discardFiles(form.files);
       return reply.code(403).send(REFUSED);
     }
-    if (!file.tempPath) return emptyReply('');
+    if (!file.tempPath) return emptyReply(file.verdict === 'late-header' ? LIMIT_TEXTS.lateHeader() : '');
     const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
     const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, received, warn));

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../core/paths.js';
 import type { OutgoingMail } from '../share/delivery.js';
 import { multipart, testService, type Part } from '../test/helpers.js';
+import { startSmtpSink, type SmtpSink } from '../test/smtp-sink.js';
 
 type TestService = Awaited<ReturnType<typeof testService>>;
 
@@ -65,5 +69,38 @@ describe('a NUL character, which no database stores', () => {
     expect(res.body).toMatch(reply);
     expect(res.statusCode).toBe(url.endsWith('m_phone.php') ? 200 : 400);
     expect((await s.app.inject('/outbox.json')).body).toBe('[]');
+  });
+});
+
+describe('an e-mailed document', () => {
+  let s: TestService;
+  let sink: SmtpSink;
+  let userid = '';
+  let filepath = '';
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    s = await testService({ smtp: { host: '127.0.0.1', port: sink.port, secure: false, allowPlain: true, from: 'orvalis@example.org' } });
+    const login = await post(s, '/mobileapi.php?action=loginLocal', [['email', 'demo@orvalis.test'], ['password', 'orvalis-demo']]);
+    userid = (JSON.parse(login) as { userid: string }).userid;
+    const sample = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
+    filepath = (JSON.parse(await post(s, '/m_action.php', [{ name: 'uploaded_file', filename: 'update.exe', data: sample }, ['userid', userid]])) as { filepath: string }).filepath;
+  });
+  afterAll(async () => {
+    await s.close();
+    await sink.stop();
+  });
+
+  it.each([
+    ['a web page', 'Invoice.html', 'Invoice.pdf'],
+    ['a program', 'update.exe', 'update.pdf'],
+    ['an image', 'x.svg', 'x.pdf'],
+    ['no extension', 'referral', 'referral.pdf'],
+    ['a PDF in capitals', 'Scan.PDF', 'Scan.PDF'],
+    ['no name at all', '', 'update.pdf'],
+  ])('goes as a PDF whatever its name: %s', async (_case, name, sent) => {
+    const named: Part[] = name === '' ? [] : [['attachmentname', name]];
+    const reply = await post(s, '/library/m_email.php', [['content', '<p>x</p>'], ['attachment', filepath], ...named, ['email', 'gp@example.org'], ['user_id', userid]]);
+    expect(JSON.parse(reply)).toMatchObject({ status: 1 });
+    expect(sink.received.at(-1)?.attachments.map((a) => [a.filename, a.contentType])).toEqual([[sent, 'application/pdf']]);
   });
 });

@@ -5,6 +5,7 @@ import { REFUSED, userById, type ServiceContext } from './context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
 import { failureFields } from '../core/log-fields.js';
 import { isSingleAddress } from '../share/address.js';
+import { pdfFileName } from '../share/attachment.js';
 import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
 import { UnstorableTextError } from '../storage/texts.js';
@@ -63,7 +64,7 @@ function outboxEntry(ctx: ServiceContext, kind: OutboxEntry['kind'], share: Shar
     senderName: f.get('name') ?? null,
     senderPhone: f.get('userPhone') ?? null,
     attachmentId: share.attachment?.id ?? null,
-    attachmentName: share.attachment ? fileLabel(f.get('attachmentname') ?? share.attachment.originalName) : null,
+    attachmentName: share.attachment ? pdfFileName(fileLabel(f.get('attachmentname') ?? share.attachment.originalName)) : null,
     createdAt: ctx.clock().toISOString(),
   };
 }

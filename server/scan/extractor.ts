@@ -23,6 +23,7 @@ export type Extraction =
   | { readonly kind: 'refused'; readonly pages: number }
   | { readonly kind: 'too-many-pages'; readonly pages: number }
   | { readonly kind: 'too-much-text' }
+  | { readonly kind: 'page-too-large' }
   | { readonly kind: 'timeout' }
   | { readonly kind: 'encrypted' }
   /** `fault` names an unexpected failure (a child that crashed or could not start), never the text. */

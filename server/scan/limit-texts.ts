@@ -13,6 +13,11 @@ export const LIMIT_TEXTS = {
       ? `Daily limit of ${perDay} pages reached. Please try again tomorrow.`
       : `This document has ${pages} pages, but only ${remaining} of your ${perDay} pages a day remain. Please try again tomorrow.`,
   tooMuchText: () => 'This document holds more text than can be scanned at once. Please send a shorter document.',
+  pageTooLarge: () => 'This document has a page too large to read. Please send a smaller document.',
+  storageFull: (maxBytes: number, days: number) =>
+    `Your documents of the last ${days} days fill your storage of ${formatMegabytes(maxBytes)}. Please try again once older ones have been removed.`,
+  lateHeader: () =>
+    'This file holds something else before its PDF document, so it is not read as a PDF. Please send the PDF document itself.',
   timeout: () => 'This document took too long to read. Please send a shorter document.',
 } as const;
 

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import nodemailer from 'nodemailer';
 import type { SmtpSettings } from '../core/settings.js';
+import { ATTACHMENT_TYPE } from './attachment.js';
 
 /** One e-mail ready to go: the HTML is already sanitised. */
 export interface OutgoingMail {
@@ -8,7 +9,10 @@ export interface OutgoingMail {
   readonly subject: string;
   readonly html: string;
   readonly text: string;
-  /** The stored document, read as it is sent; the sender reads it to its end or lets it go unread. */
+  /**
+   * The stored document, read as it is sent; the sender reads it to its end or lets it go unread. It goes
+   * as a PDF whatever its name, never as the type a name would suggest.
+   */
   readonly attachment?: { readonly filename: string; readonly content: Readable };
 }
 
@@ -43,7 +47,7 @@ export function smtpMailSender(smtp: SmtpSettings): MailSender {
         subject: mail.subject,
         html: mail.html,
         text: mail.text,
-        ...(mail.attachment ? { attachments: [{ filename: mail.attachment.filename, content: mail.attachment.content }] } : {}),
+        ...(mail.attachment ? { attachments: [{ filename: mail.attachment.filename, content: mail.attachment.content, contentType: ATTACHMENT_TYPE }] } : {}),
       });
     },
   };

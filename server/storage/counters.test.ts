@@ -50,8 +50,8 @@ for (const backend of [memory, postgres]) {
         const [a, b] = await backend.open();
         // [time, the wait the try gets]: a try that may go on counts a failure in advance.
         const steps: ReadonlyArray<readonly [number, number]> = [
-          [0, 0], [0, 0], [0, 0], [500, 500], [999, 1], [1000, 0], [2999, 1], [3000, 0], [6999, 1], [7000, 0],
-          [10_000, 1000], [11_000, 0], [15_000, 0], [15_000 + 60_001, 0], [75_001, 0], [75_001, 0], [75_001, 1000],
+          [0, 0], [0, 0], [500, 500], [999, 1], [1000, 0], [2999, 1], [3000, 0], [6999, 1], [7000, 0],
+          [10_000, 1000], [11_000, 0], [15_000, 0], [15_000 + 60_001, 0], [75_001, 0], [75_001, 1000],
         ];
         const seen: Array<readonly [number, number]> = [];
         for (const [i, [at]] of steps.entries()) seen.push([at, await (i % 2 ? a : b).failures.attempt('k', at, POLICY)]);
@@ -60,7 +60,7 @@ for (const backend of [memory, postgres]) {
 
       it('take back one failure, clear them all, and count each key apart', async () => {
         const [a, b] = await backend.open();
-        for (let i = 0; i < 3; i++) await a.failures.attempt('k', 0, POLICY);
+        for (let i = 0; i < POLICY.freeFailures; i++) await a.failures.attempt('k', 0, POLICY);
         expect(await b.failures.attempt('k', 10, POLICY)).toBe(990);
         expect(await a.failures.attempt('other', 10, POLICY)).toBe(0);
         await b.failures.takeBack('k');
@@ -68,15 +68,15 @@ for (const backend of [memory, postgres]) {
         await a.failures.clear('k');
         await b.failures.takeBack('k');
         await b.failures.takeBack('never-seen');
-        for (let i = 0; i < 3; i++) expect(await b.failures.attempt('k', 20, POLICY)).toBe(0);
+        for (let i = 0; i < POLICY.freeFailures; i++) expect(await b.failures.attempt('k', 20, POLICY)).toBe(0);
         expect(await a.failures.attempt('k', 20, POLICY)).toBe(1000);
       });
 
       it('count tries sent at once from two replicas as if one came after the other', async () => {
         const [a, b] = await backend.open();
         const waits = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).failures.attempt('k', 0, POLICY)));
-        expect(waits.filter((wait) => wait === 0)).toHaveLength(POLICY.freeFailures + 1);
-        expect(waits.filter((wait) => wait === 1000)).toHaveLength(20 - POLICY.freeFailures - 1);
+        expect(waits.filter((wait) => wait === 0)).toHaveLength(POLICY.freeFailures);
+        expect(waits.filter((wait) => wait === 1000)).toHaveLength(20 - POLICY.freeFailures);
       });
     });
 

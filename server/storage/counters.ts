@@ -6,7 +6,7 @@
 
 /** How the failures of one key slow its next attempts down. */
 export interface BackoffPolicy {
-  /** Failures allowed before any waiting. */
+  /** Failures allowed before any waiting: the try after the last of them waits. */
   readonly freeFailures: number;
   readonly baseDelayMs: number;
   readonly maxDelayMs: number;
@@ -65,8 +65,9 @@ export interface CounterStores {
 /** Milliseconds a key with `record` must still wait at `nowMs`; 0 when it may try. */
 export function backoffWaitMs(record: FailureRecord | undefined, nowMs: number, policy: BackoffPolicy): number {
   if (!record || nowMs - record.lastFailureMs > policy.forgetAfterMs) return 0;
+  // Failures are counted before the password is checked, so the try after `freeFailures` of them waits.
   const over = record.failures - policy.freeFailures;
-  if (over <= 0) return 0;
-  const delay = Math.min(policy.baseDelayMs * 2 ** Math.min(over - 1, 30), policy.maxDelayMs);
+  if (over < 0) return 0;
+  const delay = Math.min(policy.baseDelayMs * 2 ** Math.min(over, 30), policy.maxDelayMs);
   return Math.max(0, record.lastFailureMs + delay - nowMs);
 }

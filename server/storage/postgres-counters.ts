@@ -18,8 +18,8 @@ const SQL = {
              last_failure_ms = $2::bigint,
              forget_at_ms = $2::bigint + $6::bigint
            WHERE $2::bigint - f.last_failure_ms > $6::bigint
-              OR f.failures <= $3::integer
-              OR f.last_failure_ms + LEAST($4::bigint * power(2, LEAST(f.failures - $3::integer - 1, 30)), $5::bigint) <= $2::bigint
+              OR f.failures < $3::integer
+              OR f.last_failure_ms + LEAST($4::bigint * power(2, LEAST(f.failures - $3::integer, 30)), $5::bigint) <= $2::bigint
            RETURNING failures`,
   },
   failureRecord: {

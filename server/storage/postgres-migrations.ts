@@ -82,6 +82,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    -- The retention sweep looks for the oldest uploads.
    CREATE INDEX uploads_created_at ON uploads (created_at);`,
+  // Look-alike addresses are refused by their skeleton; accounts made before it get theirs at the next start.
+  // The storage budget sums a user's recent uploads; the device cookies' signing key is kept when no setting gives it.
+  `ALTER TABLE users ADD COLUMN email_skeleton text;
+   CREATE INDEX users_email_skeleton ON users (email_skeleton);
+   CREATE INDEX uploads_user_created_at ON uploads (user_id, created_at);
+   CREATE TABLE service_secrets (name text PRIMARY KEY, value text NOT NULL);`,
 ];
 
 /** Held while migrating, so that replicas starting together apply each step once. */

@@ -6,7 +6,7 @@ import { createPool, inTransaction, whileLocked, type PostgresOptions } from './
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, Storage, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts, isStorableText } from './texts.js';
 
-const USER_COLUMNS = `id, fullname, phone, email, email_key AS "emailKey", password_hash AS "passwordHash",
+const USER_COLUMNS = `id, fullname, phone, email, email_key AS "emailKey", email_skeleton AS "emailSkeleton", password_hash AS "passwordHash",
   plan_id AS "planId", created_at AS "createdAt"`;
 const UPLOAD_COLUMNS = `id, user_id AS "userId", stored_name AS "storedName", original_name AS "originalName",
   bytes, pages, created_at AS "createdAt"`;
@@ -14,12 +14,29 @@ const OUTBOX_COLUMNS = `id, kind, user_id AS "userId", recipient, content, messa
   sender_phone AS "senderPhone", attachment_id AS "attachmentId", attachment_name AS "attachmentName", status,
   created_at AS "createdAt"`;
 
+/** Advisory lock class of account skeletons, apart from every other lock the service takes. */
+const SKELETON_LOCK_CLASS = 0x736b_656c;
+
+/** Advisory lock class of each user's uploads, for the storage budget. */
+const UPLOAD_LOCK_CLASS = 0x7570_6c64;
+
 // Named statements: each connection prepares one once and runs it with parameters from then on.
 const SQL = {
+  // Sign-ups of one skeleton, on any replica, queue on its lock, so that each sees the account the one before made.
+  lockSkeleton: { name: 'user-lock-skeleton', text: `SELECT pg_advisory_xact_lock(${SKELETON_LOCK_CLASS}, hashtext($1))` },
   insertUser: {
     name: 'user-insert',
-    text: `INSERT INTO users (id, fullname, phone, email, email_key, password_hash, plan_id, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (email_key) DO NOTHING`,
+    text: `INSERT INTO users (id, fullname, phone, email, email_key, email_skeleton, password_hash, plan_id, created_at)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9
+           WHERE NOT EXISTS (SELECT 1 FROM users WHERE email_skeleton = $6)
+           ON CONFLICT (email_key) DO NOTHING`,
+  },
+  withoutSkeleton: { name: 'users-without-skeleton', text: 'SELECT id, email FROM users WHERE email_skeleton IS NULL' },
+  setEmailForms: {
+    name: 'user-email-forms',
+    text: `UPDATE users SET email_skeleton = $3,
+             email_key = CASE WHEN EXISTS (SELECT 1 FROM users WHERE email_key = $2 AND id <> $1) THEN email_key ELSE $2 END
+           WHERE id = $1`,
   },
   updateCredentials: { name: 'user-credentials', text: 'UPDATE users SET password_hash = $2, plan_id = $3 WHERE id = $1' },
   userByEmailKey: { name: 'user-by-email-key', text: `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1` },
@@ -28,6 +45,12 @@ const SQL = {
     name: 'upload-insert',
     text: `INSERT INTO uploads (id, user_id, stored_name, original_name, bytes, pages, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  },
+  // A user's uploads queue on the user's lock, so that each is decided on the bytes the one before it left.
+  lockUploads: { name: 'uploads-lock', text: `SELECT pg_advisory_xact_lock(${UPLOAD_LOCK_CLASS}, hashtext($1))` },
+  bytesSince: {
+    name: 'uploads-bytes-since',
+    text: 'SELECT coalesce(sum(bytes), 0)::bigint AS bytes FROM uploads WHERE user_id = $1 AND created_at >= $2',
   },
   uploadById: { name: 'upload-by-id', text: `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = $1` },
   uploadFiles: { name: 'upload-files', text: 'SELECT id, stored_name AS "storedName" FROM uploads' },
@@ -59,12 +82,20 @@ const SQL = {
              attachment_name, status, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
   },
+  keepSecret: {
+    name: 'secret-keep',
+    text: `INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
+  },
+  secretOf: { name: 'secret-of', text: 'SELECT value FROM service_secrets WHERE name = $1' },
   outboxStatus: { name: 'outbox-status', text: 'UPDATE outbox SET status = $2 WHERE id = $1' },
   outboxAll: { name: 'outbox-all', text: `SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC` },
 } as const;
 
 /** Held by the replica that sweeps uploads and counters; the others skip their turn meanwhile. */
 const SWEEP_LOCK = 0x6f72_7377;
+
+/** The parameters of `SQL.insertUpload`. */
+const uploadValues = (row: UploadRow) => [row.id, row.userId, row.storedName, row.originalName, row.bytes, row.pages, row.createdAt];
 
 type Numeric<T, K extends keyof T> = Omit<T, K> & { [P in K]: string };
 
@@ -80,10 +111,20 @@ function repositoryOn(pool: pg.Pool): Repository {
   return {
     async createUser(user: UserRow) {
       checkStorableTexts(user);
-      const { id, fullname, phone, email, emailKey, passwordHash, planId, createdAt } = user;
-      const values = [id, fullname, phone, email, emailKey, passwordHash, planId, createdAt];
-      const { rowCount } = await pool.query({ ...SQL.insertUser, values });
+      const { id, fullname, phone, email, emailKey, emailSkeleton, passwordHash, planId, createdAt } = user;
+      const values = [id, fullname, phone, email, emailKey, emailSkeleton, passwordHash, planId, createdAt];
+      const rowCount = await inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.lockSkeleton, values: [emailSkeleton] });
+        return (await client.query({ ...SQL.insertUser, values })).rowCount;
+      });
       return rowCount === 1 ? 'created' : 'email-taken';
+    },
+    async usersWithoutSkeleton() {
+      return (await pool.query<Pick<UserRow, 'id' | 'email'>>(SQL.withoutSkeleton)).rows;
+    },
+    async setEmailForms(id, emailKey, emailSkeleton) {
+      checkStorableTexts({ emailKey, emailSkeleton });
+      await pool.query({ ...SQL.setEmailForms, values: [id, emailKey, emailSkeleton] });
     },
     async updateCredentials(id, passwordHash, planId) {
       checkStorableTexts({ id, passwordHash, planId });
@@ -93,8 +134,21 @@ function repositoryOn(pool: pg.Pool): Repository {
     findUserById: (id) => lookUp<UserRow>(SQL.userById, id),
     async addUpload(row: UploadRow) {
       checkStorableTexts(row);
-      const values = [row.id, row.userId, row.storedName, row.originalName, row.bytes, row.pages, row.createdAt];
-      await pool.query({ ...SQL.insertUpload, values });
+      await pool.query({ ...SQL.insertUpload, values: uploadValues(row) });
+    },
+    async addUploadWithin(row, maxBytes, since) {
+      checkStorableTexts(row);
+      return inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.lockUploads, values: [row.userId] });
+        const { rows } = await client.query<{ bytes: string }>({ ...SQL.bytesSince, values: [row.userId, since] });
+        if (Number(rows[0]?.bytes ?? 0) + row.bytes > maxBytes) return false;
+        await client.query({ ...SQL.insertUpload, values: uploadValues(row) });
+        return true;
+      });
+    },
+    async storedBytes(userId, since) {
+      if (!isStorableText(userId) || !isStorableText(since)) return 0;
+      return Number((await first<{ bytes: string }>({ ...SQL.bytesSince, values: [userId, since] }))?.bytes ?? 0);
     },
     async findUpload(id) {
       return upload(await lookUp<Numeric<UploadRow, 'bytes'>>(SQL.uploadById, id));
@@ -120,6 +174,10 @@ function repositoryOn(pool: pg.Pool): Repository {
     },
     async pagesUsed(userId, day) {
       return (await first<{ pages: number }>({ ...SQL.pagesUsed, values: [userId, day] }))?.pages ?? 0;
+    },
+    async keptSecret(name, fresh) {
+      await pool.query({ ...SQL.keepSecret, values: [name, fresh] });
+      return (await first<{ value: string }>({ ...SQL.secretOf, values: [name] }))?.value ?? fresh;
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);

@@ -1,13 +1,17 @@
 import type { CounterStores } from './counters.js';
 import type { BlobStore } from './blobs.js';
 
-/** One account. `email` is kept as typed; `emailKey` is its case-free form, unique across accounts. */
+/**
+ * One account. `email` is kept as typed; `emailKey` is its compared form (NFKC, case-folded), unique across
+ * accounts, and `emailSkeleton` its confusable skeleton, which no other account shares either.
+ */
 export interface UserRow {
   readonly id: string;
   readonly fullname: string;
   readonly phone: string;
   readonly email: string;
   readonly emailKey: string;
+  readonly emailSkeleton: string;
   readonly passwordHash: string;
   readonly planId: string;
   readonly createdAt: string;
@@ -54,13 +58,27 @@ export interface OutboxRow extends OutboxEntry {
  * operation is asynchronous for that reason, although SQLite answers at once.
  */
 export interface Repository {
-  /** Adds an account unless its `emailKey` is taken; a key longer than an e-mail address may be refused. */
+  /**
+   * Adds an account unless its `emailKey` is taken or its `emailSkeleton` is another account's (a
+   * look-alike); a key longer than an e-mail address may be refused.
+   */
   createUser(user: UserRow): Promise<'created' | 'email-taken'>;
+  /** Accounts made before skeletons were kept, whose compared forms are to be written again. */
+  usersWithoutSkeleton(): Promise<Array<Pick<UserRow, 'id' | 'email'>>>;
+  /** Writes an account's compared forms; a key that another account holds already is left as it was. */
+  setEmailForms(id: string, emailKey: string, emailSkeleton: string): Promise<void>;
   /** Sets password and plan of an existing account (used to seed the demo account). */
   updateCredentials(id: string, passwordHash: string, planId: string): Promise<void>;
   findUserByEmailKey(emailKey: string): Promise<UserRow | undefined>;
   findUserById(id: string): Promise<UserRow | undefined>;
   addUpload(upload: UploadRow): Promise<void>;
+  /**
+   * Adds an upload only if the bytes of its user's uploads stored since `since` (an ISO time), this one
+   * included, stay within `maxBytes`; false when they would not. Uploads of one user are decided one at a time.
+   */
+  addUploadWithin(upload: UploadRow, maxBytes: number, since: string): Promise<boolean>;
+  /** The bytes of a user's uploads stored since `since` (an ISO time). */
+  storedBytes(userId: string, since: string): Promise<number>;
   findUpload(id: string): Promise<UploadRow | undefined>;
   /** The id and stored file name of every upload, for the sweep at start. */
   listUploadFiles(): Promise<Array<Pick<UploadRow, 'id' | 'storedName'>>>;
@@ -73,6 +91,11 @@ export interface Repository {
   /** Gives back pages booked by `reservePages` for a document that was not scanned after all. */
   releasePages(userId: string, day: string, pages: number): Promise<void>;
   pagesUsed(userId: string, day: string): Promise<number>;
+  /**
+   * The secret kept under `name`, shared by every replica: `fresh` is kept when none is yet, else the one
+   * kept first is the answer.
+   */
+  keptSecret(name: string, fresh: string): Promise<string>;
   addOutbox(entry: OutboxEntry, status: DeliveryStatus): Promise<number>;
   setOutboxStatus(id: number, status: DeliveryStatus): Promise<void>;
   /** Every outbox message, newest first. */

@@ -5,8 +5,8 @@ import { MIGRATIONS } from './migrations.js';
 import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts } from './texts.js';
 
-const USER_COLUMNS =
-  'id, fullname, phone, email, email_key AS emailKey, password_hash AS passwordHash, plan_id AS planId, created_at AS createdAt';
+const USER_COLUMNS = `id, fullname, phone, email, email_key AS emailKey, email_skeleton AS emailSkeleton,
+  password_hash AS passwordHash, plan_id AS planId, created_at AS createdAt`;
 const UPLOAD_COLUMNS =
   'id, user_id AS userId, stored_name AS storedName, original_name AS originalName, bytes, pages, created_at AS createdAt';
 const OUTBOX_COLUMNS = `id, kind, user_id AS userId, recipient, content, message, sender_name AS senderName,
@@ -40,9 +40,16 @@ export function openSqliteRepository(dataDir: string): Repository {
   migrate(db);
 
   const insertUser = db.prepare(
-    `INSERT INTO users (id, fullname, phone, email, email_key, password_hash, plan_id, created_at)
-     VALUES (@id, @fullname, @phone, @email, @emailKey, @passwordHash, @planId, @createdAt)
+    `INSERT INTO users (id, fullname, phone, email, email_key, email_skeleton, password_hash, plan_id, created_at)
+     SELECT @id, @fullname, @phone, @email, @emailKey, @emailSkeleton, @passwordHash, @planId, @createdAt
+     WHERE NOT EXISTS (SELECT 1 FROM users WHERE email_skeleton = @emailSkeleton)
      ON CONFLICT (email_key) DO NOTHING`,
+  );
+  const withoutSkeleton = db.prepare('SELECT id, email FROM users WHERE email_skeleton IS NULL');
+  const setEmailForms = db.prepare(
+    `UPDATE users SET email_skeleton = @emailSkeleton,
+       email_key = CASE WHEN EXISTS (SELECT 1 FROM users WHERE email_key = @emailKey AND id <> @id) THEN email_key ELSE @emailKey END
+     WHERE id = @id`,
   );
   const updateCredentials = db.prepare('UPDATE users SET password_hash = ?, plan_id = ? WHERE id = ?');
   const userByEmailKey = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`);
@@ -51,6 +58,7 @@ export function openSqliteRepository(dataDir: string): Repository {
     `INSERT INTO uploads (id, user_id, stored_name, original_name, bytes, pages, created_at)
      VALUES (@id, @userId, @storedName, @originalName, @bytes, @pages, @createdAt)`,
   );
+  const bytesSince = db.prepare('SELECT coalesce(sum(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at >= ?');
   const uploadById = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = ?`);
   const uploadFiles = db.prepare('SELECT id, stored_name AS storedName FROM uploads');
   const uploadsBefore = db.prepare(
@@ -69,6 +77,8 @@ export function openSqliteRepository(dataDir: string): Repository {
      VALUES (@kind, @userId, @recipient, @content, @message, @senderName, @senderPhone, @attachmentId,
        @attachmentName, @status, @createdAt)`,
   );
+  const keepSecret = db.prepare('INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING');
+  const secretOf = db.prepare('SELECT value FROM service_secrets WHERE name = ?');
   const outboxStatus = db.prepare('UPDATE outbox SET status = ? WHERE id = ?');
   const outboxAll = db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id DESC`);
 
@@ -92,6 +102,12 @@ export function openSqliteRepository(dataDir: string): Repository {
       deleteUpload.run(id);
     }
   });
+  const storedSince = (userId: string, since: string): number => (bytesSince.get(userId, since) as { bytes: number }).bytes;
+  const addWithin = db.transaction((row: UploadRow, maxBytes: number, since: string): boolean => {
+    if (storedSince(row.userId, since) + row.bytes > maxBytes) return false;
+    insertUpload.run(row);
+    return true;
+  });
   const reserve = db.transaction((userId: string, day: string, pages: number, limit: number): boolean => {
     if (pagesOf(userId, day) + pages > limit) return false;
     addUsage.run(userId, day, pages);
@@ -102,6 +118,13 @@ export function openSqliteRepository(dataDir: string): Repository {
     async createUser(user: UserRow) {
       checkStorableTexts(user);
       return durably(() => insertUser.run(user).changes) === 1 ? 'created' : 'email-taken';
+    },
+    async usersWithoutSkeleton() {
+      return withoutSkeleton.all() as Array<Pick<UserRow, 'id' | 'email'>>;
+    },
+    async setEmailForms(id, emailKey, emailSkeleton) {
+      checkStorableTexts({ emailKey, emailSkeleton });
+      durably(() => setEmailForms.run({ id, emailKey, emailSkeleton }));
     },
     async updateCredentials(id, passwordHash, planId) {
       checkStorableTexts({ id, passwordHash, planId });
@@ -116,6 +139,13 @@ export function openSqliteRepository(dataDir: string): Repository {
     async addUpload(upload: UploadRow) {
       checkStorableTexts(upload);
       insertUpload.run(upload);
+    },
+    async addUploadWithin(row, maxBytes, since) {
+      checkStorableTexts(row);
+      return addWithin(row, maxBytes, since);
+    },
+    async storedBytes(userId, since) {
+      return storedSince(userId, since);
     },
     async findUpload(id) {
       return uploadById.get(id) as UploadRow | undefined;
@@ -137,6 +167,10 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async pagesUsed(userId, day) {
       return pagesOf(userId, day);
+    },
+    async keptSecret(name, fresh) {
+      durably(() => keepSecret.run(name, fresh));
+      return (secretOf.get(name) as { value: string }).value;
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);

@@ -56,6 +56,7 @@ const user = (n: number, fields: Partial<UserRow> = {}): UserRow => ({
   phone: '07700900123',
   email: `User${n}@Example.org`,
   emailKey: `user${n}@example.org`,
+  emailSkeleton: `user${n}@exarnple.org`,
   passwordHash: `scrypt$${n}`,
   planId: 'standard',
   createdAt: '2025-03-10T09:00:00.000Z',
@@ -146,6 +147,36 @@ for (const backend of [sqlite, postgres]) {
         expect(race.filter((outcome) => outcome === 'created')).toHaveLength(1);
       });
 
+      it('refuses an account whose skeleton is another\'s, also when two replicas sign up at once', async () => {
+        const [a, b] = await twoHandles();
+        expect(await a.repository.createUser(user(1))).toBe('created');
+        expect(await b.repository.createUser(user(2, { emailSkeleton: user(1).emailSkeleton }))).toBe('email-taken');
+        expect(await a.repository.findUserById('user-2')).toBeUndefined();
+        const race = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).repository.createUser(user(10 + i, { emailSkeleton: 'same' }))),
+        );
+        expect(race.filter((outcome) => outcome === 'created')).toHaveLength(1);
+      });
+
+      it('writes the compared forms of an account again, keeping a key that another account holds', async () => {
+        const { repository: repo } = await fresh();
+        await repo.createUser(user(1));
+        await repo.createUser(user(2));
+        expect(await repo.usersWithoutSkeleton()).toEqual([]);
+        await repo.setEmailForms('user-1', 'new@example.org', 'new@exarnple.org');
+        await repo.setEmailForms('user-2', 'new@example.org', 'two@exarnple.org');
+        expect(await repo.findUserByEmailKey('new@example.org')).toEqual(user(1, { emailKey: 'new@example.org', emailSkeleton: 'new@exarnple.org' }));
+        expect(await repo.findUserById('user-2')).toEqual(user(2, { emailSkeleton: 'two@exarnple.org' }));
+      });
+
+      it('keeps the first secret made under a name, whichever replica asks', async () => {
+        const [a, b] = await twoHandles();
+        const kept = await Promise.all(['one', 'two', 'three'].map((fresh, i) => (i % 2 ? a : b).repository.keptSecret('key', fresh)));
+        expect(new Set(kept).size).toBe(1);
+        expect(await a.repository.keptSecret('key', 'four')).toBe(kept[0]);
+        expect(await b.repository.keptSecret('other', 'five')).toBe('five');
+      });
+
       it('sets password and plan of an account, and leaves the store as it was for an unknown id', async () => {
         const { repository: repo } = await fresh();
         await repo.createUser(user(1));
@@ -213,6 +244,24 @@ for (const backend of [sqlite, postgres]) {
         await repo.addUpload(big);
         expect(await repo.findUpload('upload-1')).toEqual(big);
         expect(await repo.findUpload('upload-2')).toBeUndefined();
+      });
+
+      it("keeps an upload within its user's storage budget since a time, and only those, also when two replicas keep them at once", async () => {
+        const [a, b] = await twoHandles();
+        for (const n of [1, 2]) await a.repository.createUser(user(n));
+        const since = '2025-03-10T00:00:00.000Z';
+        await a.repository.addUpload(upload(1, 'user-1', { bytes: 5000, createdAt: '2025-03-09T23:59:59.999Z' }));
+        await a.repository.addUpload(upload(2, 'user-2', { bytes: 5000 }));
+        expect(await b.repository.storedBytes('user-1', since)).toBe(0);
+        const race = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).repository.addUploadWithin(upload(10 + i, 'user-1', { bytes: 1000 }), 3500, since)),
+        );
+        expect(race.filter((kept) => kept)).toHaveLength(3);
+        expect(await a.repository.storedBytes('user-1', since)).toBe(3000);
+        expect(await b.repository.addUploadWithin(upload(30, 'user-1', { bytes: 500 }), 3500, since)).toBe(true);
+        expect(await b.repository.addUploadWithin(upload(31, 'user-1', { bytes: 1 }), 3500, since)).toBe(false);
+        expect(await a.repository.findUpload('upload-31')).toBeUndefined();
+        expect(await a.repository.storedBytes('user-2', since)).toBe(5000);
       });
 
       it('lists every upload by its stored name, and removes rows while their messages keep the attachment name', async () => {

@@ -6,7 +6,7 @@ import { SMTPServer } from 'smtp-server';
 export interface ReceivedMail {
   readonly to: readonly string[];
   readonly subject: string;
-  readonly attachments: ReadonlyArray<{ readonly filename: string; readonly content: Buffer }>;
+  readonly attachments: ReadonlyArray<{ readonly filename: string; readonly contentType: string; readonly content: Buffer }>;
 }
 
 /** A plain SMTP relay on a loopback port that keeps every e-mail it is sent, parsed. */
@@ -32,7 +32,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
           received.push({
             to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
             subject: mail.subject ?? '',
-            attachments: mail.attachments.map((a) => ({ filename: a.filename ?? '', content: a.content })),
+            attachments: mail.attachments.map((a) => ({ filename: a.filename ?? '', contentType: a.contentType, content: a.content })),
           });
           done();
         },

@@ -11,6 +11,8 @@ export type EngineFailure =
   | { readonly kind: 'encrypted' }
   /** Not a PDF, or one the engine cannot read; `fault` names an unexpected cause, for the log. */
   | { readonly kind: 'broken'; readonly fault?: string }
+  /** A page that needed OCR could not be rendered within the memory limit (an image of a huge declared size). */
+  | { readonly kind: 'page-too-large' }
   | ChildFailure;
 
 /** The text layer of a run of pages, one text per page in page order. */

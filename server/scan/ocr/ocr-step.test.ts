@@ -120,7 +120,7 @@ describe('the OCR step', () => {
   });
 
   it.each<[string, OcrPageOutcome | Error, object]>([
-    ['a page past its memory limit', { kind: 'memory' }, { kind: 'memory' }],
+    ['a page past its memory limit, too large to render', { kind: 'memory' }, { kind: 'page-too-large' }],
     ['a child that dies', { kind: 'crash', fault: 'recognize-child.js ended by SIGSEGV' }, { kind: 'crash', fault: 'recognize-child.js ended by SIGSEGV' }],
     ['a recognizer that throws', new TypeError('spawn failed'), { kind: 'crash', fault: 'OCR: TypeError' }],
   ])('answers %s with that failure, stopping the other pages, never with part of the text', async (_case, failure, outcome) => {

@@ -139,6 +139,8 @@ class DocumentOcr {
     const page = this.doc.pages[index] as number;
     const outcome = await this.ocrPage(index).catch((error: unknown) => ({ kind: 'crash', fault: `OCR: ${errorFault(error)}` }) as const);
     if (outcome.kind === 'text') this.texts[page - 1] = outcome.text;
+    // Rendering is what costs memory on a page: one that passes the limit is too large to read, however little text it holds.
+    else if (outcome.kind === 'memory') this.fail({ kind: 'page-too-large' });
     else if (outcome.kind !== 'unrendered') this.fail(outcome);
   }
 

@@ -6,13 +6,14 @@ import { settleOnLoop, type UiLoop } from '../ui-loop';
  * Posts a multipart form with `fetch` and gives the body text of a 200 to 299 reply; no reply, a redirect,
  * another status or an unreadable body reject with a TransportError. A redirect is never followed: it would
  * re-post the form (a password, a document) to wherever it points, or answer with another page's reply. No
- * header of its own: `fetch` writes the content type with its boundary, and no cookie or other credential goes
- * along.
+ * header of its own: `fetch` writes the content type with its boundary. The browser's cookies go to the app's
+ * own origin only, which is how the service's device cookie (HTTP-only, for its log-in alone) tells this
+ * device from a stranger; no cookie goes to any other origin.
  */
 export async function postForm(url: string, body: FormData): Promise<string> {
   let response: Response;
   try {
-    response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'omit', redirect: 'error' });
+    response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'same-origin', redirect: 'error' });
   } catch (failure) {
     throw new TransportError(`no reply: ${failureText(failure)}`);
   }
