@@ -108,6 +108,22 @@ describe('the OCR step', () => {
     expect(slots.takeIdle(size)).toBe(size - 1 - takenByOthers);
   });
 
+  it('listens to its signal once for each read and render under way, without a warning of a leak', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      const { stages, log } = scriptedStages({}, 20);
+      const slots = await slotsHoldingOne(16);
+      expect(await step(stages).read('scan.pdf', blanks(40), slots, 1000, AbortSignal.timeout(5000))).toMatchObject({ kind: 'texts' });
+      expect(log.most).toBe(16);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('hands a helping place to a document waiting for one after a page, not after the whole scan', async () => {
     const slots = await slotsHoldingOne(2);
     const { stages, log } = scriptedStages({}, 30);

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,7 @@ export interface OcrStages {
 }
 
 /** The start of the name of a document's folder of page images, in the temporary directory. */
-export const IMAGE_FOLDER_PREFIX = 'orvalis-ocr-';
+const IMAGE_FOLDER_PREFIX = 'orvalis-ocr-';
 
 /**
  * The OCR of a document's text extraction: the pages whose text layer is too thin are rendered and read,
@@ -95,6 +96,9 @@ class DocumentOcr {
   ) {
     this.texts = [...doc.layerTexts];
     this.signal = AbortSignal.any([doc.signal, this.stopper.signal]);
+    // Every place may read one page and render the next, each run listening to the signal, and the page
+    // sizes are asked for once: more than Node's default of ten, which would warn of a leak.
+    setMaxListeners(2 * doc.slots.size + 1, this.signal);
     this.document = stages.renderer.open(doc.file, doc.pages, this.signal);
   }
 
@@ -145,9 +149,9 @@ class DocumentOcr {
   }
 
   private async ocrPage(index: number): Promise<OcrPageOutcome> {
-    const rendering = this.rendered(index);
+    const rendered = await this.rendered(index);
+    // The next page renders while this one is read, not beside this page's own render.
     this.renderAhead();
-    const rendered = await rendering;
     if (rendered.kind !== 'image') return rendered;
     const image = this.imageOf(index);
     try {
@@ -163,7 +167,7 @@ class DocumentOcr {
     return this.renders[index] as Promise<RenderOutcome>;
   }
 
-  /** Starts the render of the next page, while fewer pages are rendered ahead than are being read. */
+  /** Starts the render of the next page not yet rendered, while fewer are rendered ahead than pages are being read. */
   private renderAhead(): void {
     const reading = 1 + this.helpers.size;
     if (this.renders.length < this.doc.pages.length && this.renders.length - this.next < reading && !this.signal.aborted) this.startRender();

@@ -91,8 +91,7 @@ export class PdftoppmRenderer implements PageRenderer {
     if (!size) return { kind: 'unrendered', fault: `pdfinfo gave no size of page ${page}` };
     const dpi = renderDpi(size.width, size.height, this.options.maxPixels);
     if (dpi === undefined) return { kind: 'unrendered', fault: `page ${page} has no size to render` };
-    const base = image.endsWith(PDFTOPPM_EXTENSION) ? image.slice(0, -PDFTOPPM_EXTENSION.length) : image;
-    const rendered = await this.options.run(this.options.pdftoppm, renderArgs(pdf, page, dpi, base), this.limits(MAX_RENDER_OUTPUT_CHARS, signal));
+    const rendered = await this.options.run(this.options.pdftoppm, renderArgs(pdf, page, dpi, image.slice(0, -PDFTOPPM_EXTENSION.length)), this.limits(MAX_RENDER_OUTPUT_CHARS, signal));
     if (rendered.kind !== 'exit') return rendered;
     if (rendered.code !== 0) return { kind: 'unrendered', fault: `pdftoppm exited with ${rendered.code}` };
     return { kind: 'image', dpi };

@@ -34,7 +34,7 @@ export type OcrPageOutcome = PageText | Unrendered | ChildFailure;
 export interface DocumentRenderer {
   /**
    * Renders page `page` (from 1) in grey at 300 dpi, less where that would pass the pixel budget, as a
-   * binary PGM written to `image`, a path in a folder of the caller's own.
+   * binary PGM written to `image`, a path ending in `.pgm` in a folder of the caller's own.
    */
   render(page: number, image: string, signal: AbortSignal): Promise<RenderOutcome>;
 }

@@ -10,7 +10,7 @@ const TESSERACT = 'tesseract';
  * The environment that keeps each command on one core: parallelism comes from running several, which is
  * fairer to other users' scans and faster in all than threads contending inside each process.
  */
-export const ONE_THREAD = { OMP_THREAD_LIMIT: '1' };
+const ONE_THREAD = { OMP_THREAD_LIMIT: '1' };
 
 /**
  * The arguments of `tesseract` that read the page image in `file`, rendered at `dpi`, and print its text.
