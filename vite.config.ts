@@ -8,6 +8,12 @@ const BASE = '/app/';
 const OUT_DIR = 'dist/app';
 const SERVICE_WORKER_ENTRY = 'src/web/sw.ts';
 
+/** The build mode of the phone apps' web layer (`vite build --mode native`), which Capacitor copies into them. */
+const NATIVE_MODE = 'native';
+const NATIVE_OUT_DIR = 'dist/native';
+const WEB_ENTRY = '/src/web/main.ts';
+const NATIVE_ENTRY = '/src/native/main.ts';
+
 /**
  * The only build-time settings that reach the app's bundle. Each is written in by its own name, so no other
  * variable of the shell that runs the build (a mail password, say) can end up in the public script.
@@ -112,7 +118,51 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
+/**
+ * The phone apps' page: the same index.html started by the native entry, without the web app's manifest (the
+ * shells are installed apps; nothing of the service worker or the install prompt belongs in them).
+ */
+function nativeEntry(): Plugin {
+  return {
+    name: 'orvalis-native-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(WEB_ENTRY)) throw new Error(`index.html does not load ${WEB_ENTRY}`);
+        return html.replace(WEB_ENTRY, NATIVE_ENTRY).replace(/^\s*<link rel="manifest"[^>]*>\n/m, '');
+      },
+    },
+  };
+}
+
+/**
+ * The phone apps reach the scan service by the address built in: without an https one they reach nothing (the
+ * phones refuse plain http by default).
+ */
+function checkNativeServiceUrl(env: Readonly<Record<string, string | undefined>>): void {
+  const url = env['ORVALIS_SERVICE_URL']?.trim() ?? '';
+  if (!url.startsWith('https://'))
+    console.warn(`ORVALIS_SERVICE_URL is ${url === '' ? 'unset' : `not https (${url})`}: the phone apps will reach no scan service`);
+}
+
+/** The build of the phone apps: the native entry at the webview's root, no service worker, no compressed twins. */
+const nativeConfig = (mode: string) => {
+  const env = loadEnv(mode, process.cwd(), 'ORVALIS_');
+  checkNativeServiceUrl(env);
+  return defineConfig({
+    base: '/',
+    define: appBuildSettings(env),
+    build: {
+      outDir: NATIVE_OUT_DIR,
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+    },
+    plugins: [nativeEntry(), pdfjsData()],
+  });
+};
+
+const webConfig = (mode: string) => defineConfig({
   base: BASE,
   // Read from the environment and from .env files; nothing else of either is handed to the app.
   define: appBuildSettings(loadEnv(mode, process.cwd(), 'ORVALIS_')),
@@ -130,4 +180,6 @@ export default defineConfig(({ mode }) => ({
     serviceWorker(),
     compression({ algorithms: ['brotliCompress', 'gzip'], include: COMPRESSIBLE, logLevel: 'silent' }),
   ],
-}));
+});
+
+export default defineConfig(({ mode }) => (mode === NATIVE_MODE ? nativeConfig(mode) : webConfig(mode)));

@@ -20,6 +20,7 @@ import { WindowLimit } from './limits/window-limit.js';
 import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import type { ServiceContext } from './routes/context.js';
+import { registerNativeCors } from './routes/native-origins.js';
 import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
@@ -163,6 +164,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(fastifyCookie);
   app.setErrorHandler(replyToError);
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
+  await registerNativeCors(app);
   const bodyGuard = registerBodyGuard(app, {
     limits: { perClientBytes: settings.bodyBytesPerClient, totalBytes: settings.bodyBytesTotal, minBytesPerSecond: settings.bodyMinBytesPerSecond },
     maxBodyBytes: settings.maxUploadBytes + MAX_FORM_OVERHEAD_BYTES,

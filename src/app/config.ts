@@ -42,13 +42,15 @@ export function configFrom(
 /**
  * The settings of this build: `ORVALIS_SERVICE_URL` and `ORVALIS_SEARCH_HOST` as the bundler wrote them in,
  * each read by its own name (the bundler replaces exactly these two expressions). The one place that reads
- * them, and the one place in the logic allowed to look at the page's location.
+ * them, and the one place in the logic allowed to look at the page's location. A build whose page the scan
+ * service does not serve (the phone apps: the webview's origin is the shell's own) passes false, so an unset
+ * service URL never means the page's origin.
  */
-export function buildConfig(): AppConfig {
+export function buildConfig(pageServedByService = true): AppConfig {
   const env: BuildEnv = {
     ORVALIS_SERVICE_URL: import.meta.env.ORVALIS_SERVICE_URL,
     ORVALIS_SEARCH_HOST: import.meta.env.ORVALIS_SEARCH_HOST,
   };
   const location = (globalThis as { location?: { origin?: unknown } }).location;
-  return configFrom(env, location);
+  return configFrom(env, pageServedByService ? location : undefined);
 }

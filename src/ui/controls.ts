@@ -6,10 +6,19 @@ export interface ContactsImport {
   importVCardFile(file: Blob): Promise<number>;
 }
 
-/** Controls only the browser build offers its views; the phone shells have none of them. */
-export interface WebControls {
-  /** Takes a document chosen with a file control through intake, like a dropped one. */
-  pickDocument(file: File): void;
-  /** The picker's contacts source and the vCard import shown while there is none. */
-  readonly contacts: ContactsImport;
+/**
+ * How a build lets the user choose a document for "Open PDF": the browser's file control, whose file it takes
+ * through intake, or the phone's own document picker, which hands its choice to intake itself.
+ */
+export type DocumentChooser =
+  { readonly kind: 'file-control'; take(file: File): void } | { readonly kind: 'picker'; open(): void };
+
+/**
+ * The additions of the webview builds to the screens' own controls: "Open PDF" on the home screen and "Use this
+ * number" in the contact picker in both builds, the vCard import only in the browser (a phone has its address book).
+ */
+export interface BuildControls {
+  readonly openDocument: DocumentChooser;
+  /** The picker's contacts source and the vCard import shown while there is none; absent on the phones. */
+  readonly contactsImport?: ContactsImport;
 }

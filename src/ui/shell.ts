@@ -2,7 +2,7 @@ import { html, render, type TemplateResult } from 'lit/html.js';
 import type { DebugLog } from '../platform/debug-log';
 import type { NavChange, StackEntry, StackNavigation } from '../platform/navigation-stack';
 import type { PageName, Screen } from '../platform/navigation';
-import type { WebControls } from './controls';
+import type { BuildControls } from './controls';
 import { failureText } from '../platform/failure-text';
 import type { WebLoop } from './loop';
 import { playTransition, type TransitionKind } from './transitions';
@@ -20,7 +20,7 @@ interface PageHost {
 /** What the shell draws with besides the navigation. */
 export interface ShellOptions {
   readonly views: ViewRegistry;
-  readonly web?: WebControls;
+  readonly controls?: BuildControls;
   readonly log: DebugLog;
   /** Calls back before the next repaint (`requestAnimationFrame`). */
   readonly frame: (callback: () => void) => void;
@@ -160,7 +160,7 @@ export class WebShell {
       act: (action) => this.loop.post(action),
       back: () => this.nav.pop(screen),
     };
-    return this.options.web === undefined ? context : { ...context, web: this.options.web };
+    return this.options.controls === undefined ? context : { ...context, controls: this.options.controls };
   }
 
   private drawHost(host: PageHost): void {

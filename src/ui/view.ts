@@ -1,6 +1,6 @@
 import type { TemplateResult } from 'lit/html.js';
 import type { PageName } from '../platform/navigation';
-import type { WebControls } from './controls';
+import type { BuildControls } from './controls';
 
 /** What a screen's view may use besides the screen itself. */
 export interface ViewContext {
@@ -11,8 +11,8 @@ export interface ViewContext {
   act(action: () => void): void;
   /** The stack's back control: pops this screen, on the UI loop. */
   back(): void;
-  /** Present only in the browser build (a file control for documents, the vCard import). */
-  readonly web?: WebControls;
+  /** The build's additions ("Open PDF", "Use this number", the browser's vCard import); absent in tests. */
+  readonly controls?: BuildControls;
 }
 
 /** Draws one screen from its state; events call the screen's operations through `view.act`. */

@@ -3,7 +3,7 @@ import { installBufferingStub, startApp } from '../app/app.module';
 import { buildConfig } from '../app/config';
 import '../ui/kit-styles';
 import '../ui/app.css';
-import type { WebControls } from '../ui/controls';
+import type { BuildControls } from '../ui/controls';
 import { WebIntake, connectIntake } from '../platform/web/intake';
 import { showDropTarget } from '../platform/web/drop-target';
 import { WebPlatform } from '../platform/web/platform';
@@ -22,16 +22,16 @@ const intake = new WebIntake(
   platform.log,
   (url) => fetch(url, { credentials: 'same-origin', redirect: 'error' }),
 );
-const controls: WebControls = {
-  pickDocument: (file) => void intake.takeFile(file),
-  contacts: platform.contacts,
+const controls: BuildControls = {
+  openDocument: { kind: 'file-control', take: (file) => void intake.takeFile(file) },
+  contactsImport: platform.contacts,
 };
 
 const app = document.querySelector('ion-app');
 if (app === null) throw new Error('index.html holds no <ion-app>');
 new WebShell(app, platform.nav, platform.loop, {
   views: VIEWS,
-  web: controls,
+  controls,
   log: platform.log,
   frame: (callback) => requestAnimationFrame(callback),
   reducedMotion: matchMedia('(prefers-reduced-motion: reduce)').matches,

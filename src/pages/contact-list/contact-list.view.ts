@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { repeat } from 'lit/directives/repeat.js';
-import type { WebControls } from '../../ui/controls';
+import type { ContactsImport } from '../../ui/controls';
 import type { PageView, ViewContext } from '../../ui/view';
 import { typedValue } from '../../ui/typed-value';
 import { backArrowButton, eventValue, nativeInputLabel } from '../../ui/view-parts';
@@ -62,9 +62,9 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    ${view.web !== undefined && !view.web.contacts.hasContactsSource() ? vcardImport(screen, view, view.web) : nothing}
+    ${vcardImportWhileNoSource(screen, view)}
     <ion-list aria-label=${LIST_LABEL}>
-      ${view.web === undefined ? nothing : typedNumberRow(screen, view)}
+      ${view.controls === undefined ? nothing : typedNumberRow(screen, view)}
       ${repeat(
         screen.contactName,
         (entry) => entry,
@@ -95,15 +95,21 @@ function typedNumberRow(screen: ContactListPage, view: ViewContext): TemplateRes
   </ion-item>`;
 }
 
+/** The browser's vCard import, while it has no contacts source; the phones have their address book. */
+function vcardImportWhileNoSource(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
+  const contacts = view.controls?.contactsImport;
+  return contacts === undefined || contacts.hasContactsSource() ? nothing : vcardImport(screen, view, contacts);
+}
+
 /** The import control: a button that opens a file chooser; the imported contacts are then listed. */
-function vcardImport(screen: ContactListPage, view: ViewContext, web: WebControls): TemplateResult {
+function vcardImport(screen: ContactListPage, view: ViewContext, contacts: ContactsImport): TemplateResult {
   const outcome = importOutcomes.get(screen);
   const chosen = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
     if (file === undefined) return;
-    web.contacts.importVCardFile(file).then(
+    contacts.importVCardFile(file).then(
       (count) => {
         if (count === 0) importOutcomes.set(screen, 'empty');
         else importOutcomes.delete(screen);

@@ -1,6 +1,6 @@
 import { documentAttachOutline, power } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit/html.js';
-import type { WebControls } from '../../ui/controls';
+import type { DocumentChooser } from '../../ui/controls';
 import type { PageView, ViewContext } from '../../ui/view';
 import { INSTRUCTION_LINES, InstructionsText, type InstructionsPage } from './instructions.page';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
@@ -11,40 +11,52 @@ import { defineScreenFrame } from '../../ui/screen-frame';
 defineKit(defineScreenFrame, defineCard, defineCardContent);
 
 const LOGOUT_LABEL = 'Logout';
-/** The file control's label (the browser build's own addition; phones take documents by sharing). */
+/** The label of the control that opens a document (phones also take documents by sharing). */
 export const OPEN_DOCUMENT_TEXT = 'Open PDF';
 const PDF_TYPES = 'application/pdf,.pdf';
 
 /**
- * The browser build's file control: a labelled button in a bar of its own under the title (beside the title it
- * would cover a long greeting on a phone), which opens the file chooser; the picked file goes to intake.
+ * "Open PDF": a labelled button in a bar of its own under the title (beside the title it would cover a long
+ * greeting on a phone). In the browser it opens the file chooser and the picked file goes to intake; on a
+ * phone it opens the phone's document picker.
  */
-function openDocumentControl(web: WebControls): TemplateResult {
+function openDocumentControl(chooser: DocumentChooser): TemplateResult {
+  if (chooser.kind === 'picker') return openDocumentBar(() => chooser.open(), nothing);
   const take = (event: Event) => {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
-    if (file !== undefined) web.pickDocument(file);
+    if (file !== undefined) chooser.take(file);
   };
   const choose = (event: Event) => {
     const button = event.currentTarget as HTMLElement;
     button.parentElement?.querySelector<HTMLInputElement>('input[type=file]')?.click();
   };
+  const input = html`<input
+    class="orv-visually-hidden"
+    type="file"
+    accept=${PDF_TYPES}
+    tabindex="-1"
+    aria-hidden="true"
+    @change=${take}
+  />`;
+  return openDocumentBar(choose, input);
+}
+
+/** The bar with the "Open PDF" button, and what the button works with beside it. */
+function openDocumentBar(
+  open: (event: Event) => void,
+  beside: TemplateResult | typeof nothing,
+): TemplateResult {
   return html`<ion-toolbar class="orv-open-document"
     ><ion-buttons>
-      <ion-button @click=${choose}>
+      <ion-button @click=${open}>
         <ion-icon slot="start" aria-hidden="true" .icon=${documentAttachOutline}></ion-icon>
         ${OPEN_DOCUMENT_TEXT}
       </ion-button>
-      <input
-        class="orv-visually-hidden"
-        type="file"
-        accept=${PDF_TYPES}
-        tabindex="-1"
-        aria-hidden="true"
-        @change=${take}
-      /> </ion-buttons
-  ></ion-toolbar>`;
+      ${beside}
+    </ion-buttons></ion-toolbar
+  >`;
 }
 
 /** A text that calls an operation, drawn as a link. */
@@ -66,7 +78,7 @@ export const instructionsView: PageView<InstructionsPage> = (screen, view) => ht
       </ion-buttons>
       <ion-title>${screen.title}</ion-title>
     </ion-toolbar>
-    ${view.web === undefined ? nothing : openDocumentControl(view.web)}
+    ${view.controls === undefined ? nothing : openDocumentControl(view.controls.openDocument)}
   </ion-header>
   <ion-content .scrollY=${false}>
     <div class="orv-instructions">

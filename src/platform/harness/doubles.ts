@@ -1,5 +1,6 @@
 import type { AlertButton, AlertOptions, Alerts, LoadingOverlay, LoadingOverlays } from '../alerts';
 import type { InAppBrowser } from '../browser';
+import { applyContactQuery } from '../contact-query';
 import type { ContactField, ContactQueryOptions, DeviceContact, DeviceContacts } from '../contacts';
 import type { DebugLog } from '../debug-log';
 import { LocalEventBus } from '../events';
@@ -200,8 +201,11 @@ export class HarnessContacts implements DeviceContacts {
     this.op = new ScriptedOperation(loop, () => 'contacts query');
   }
 
+  /** The scripted contacts that the query matches, as every platform answers a query from its whole list. */
   find(fields: readonly ContactField[], options: ContactQueryOptions): Promise<readonly DeviceContact[]> {
-    return this.op.call({ fields: [...fields], options: { ...options } });
+    return this.op
+      .call({ fields: [...fields], options: { ...options } })
+      .then((contacts) => applyContactQuery(contacts, options));
   }
 }
 

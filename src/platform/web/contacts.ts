@@ -1,4 +1,5 @@
 import type { ContactField, ContactQueryOptions, DeviceContact, DeviceContacts } from '../contacts';
+import { applyContactQuery } from '../contact-query';
 import { settleOnLoop, type UiLoop } from '../ui-loop';
 import type { ContactsImport } from '../../ui/controls';
 import { IdbStoreName, type AppDatabase } from './idb';
@@ -34,12 +35,6 @@ export function fromPicked(picked: PickedContact): DeviceContact {
     name: { formatted: picked.name?.[0] },
     phoneNumbers: (picked.tel ?? []).map((value) => ({ type: 'mobile', value })),
   };
-}
-
-function matches(contact: DeviceContact, options: ContactQueryOptions): boolean {
-  if (options.hasPhoneNumber && (contact.phoneNumbers ?? []).length === 0) return false;
-  if (options.filter === '') return true;
-  return (contact.name?.formatted ?? '').toLowerCase().includes(options.filter.toLowerCase());
 }
 
 /**
@@ -83,8 +78,7 @@ export class WebContacts implements DeviceContacts, ContactsImport {
       this.picker !== undefined
         ? (await this.picker.select(['name', 'tel'], { multiple: options.multiple })).map(fromPicked)
         : await this.imported();
-    const found = contacts.filter((contact) => matches(contact, options));
-    return options.multiple ? found : found.slice(0, 1);
+    return applyContactQuery(contacts, options);
   }
 
   private async imported(): Promise<DeviceContact[]> {

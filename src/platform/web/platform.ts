@@ -16,24 +16,21 @@ import { WebAlerts, WebLoadingOverlays } from '../../ui/alerts';
 import { WebContacts, browserContactPicker } from './contacts';
 import { DocumentStore } from './documents';
 import { WebFileResolver } from './files';
-import { FetchHttpClient } from './http';
+import { FetchHttpClient } from '../../ui/http';
 import { AppDatabase } from './idb';
 import { WebLoop } from '../../ui/loop';
+import { ConsoleLog, PageSplash, SPLASH_ELEMENT_ID } from '../../ui/page-services';
 import {
   WebBrowser,
   WebEvents,
   WebIntents,
-  WebLog,
   WebNativePath,
   WebOpenUrl,
   WebReady,
-  WebSplash,
 } from './small-adapters';
 import { IdbKeyValueStore } from './store';
-import { FetchUploadTransfer } from './upload';
+import { FetchUploadTransfer } from '../../ui/upload';
 
-/** The id of the start-up splash element in index.html. */
-export const SPLASH_ELEMENT_ID = 'orv-splash';
 
 /** The browser platform: every service on the browser's own APIs, each pinned to its contract. */
 export class WebPlatform implements Platform {
@@ -61,7 +58,7 @@ export class WebPlatform implements Platform {
   constructor(win: Window, database?: Promise<IDBDatabase>) {
     this.database = new AppDatabase(win.indexedDB, database);
     this.documents = new DocumentStore(this.database);
-    this.log = new WebLog() satisfies DebugLog;
+    this.log = new ConsoleLog() satisfies DebugLog;
     this.loop = new WebLoop() satisfies UiLoop;
     this.ready = new WebReady(this.loop) satisfies PlatformReady;
     this.nav = new StackNavigation(this.loop);
@@ -85,7 +82,7 @@ export class WebPlatform implements Platform {
       this.database,
       browserContactPicker(win.navigator),
     ) satisfies DeviceContacts;
-    this.splash = new WebSplash(() => win.document.getElementById(SPLASH_ELEMENT_ID)) satisfies SplashScreen;
+    this.splash = new PageSplash(() => win.document.getElementById(SPLASH_ELEMENT_ID)) satisfies SplashScreen;
     this.events = new WebEvents() satisfies EventBus;
     this.alerts = new WebAlerts(this.loop, this.log) satisfies Alerts;
     this.loading = new WebLoadingOverlays(this.log) satisfies LoadingOverlays;

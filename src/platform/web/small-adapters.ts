@@ -1,10 +1,8 @@
 import type { InAppBrowser } from '../browser';
-import type { DebugLog } from '../debug-log';
 import { LocalEventBus } from '../events';
 import type { NativePathResolver } from '../files';
 import type { AppIntent, IntentBridge, OpenUrlSlot } from '../intake';
 import { QueuedReady } from '../ready';
-import type { SplashScreen } from '../splash';
 import type { UiLoop } from '../ui-loop';
 
 /** Readiness in the browser: the page is ready once the shell has mounted; later actions run as tasks, in order. */
@@ -12,24 +10,6 @@ export class WebReady extends QueuedReady {
   /** "Is Android" means the native Android shell, never a browser. */
   isAndroid(): boolean {
     return false;
-  }
-}
-
-/** Hides the start-up splash element of the page. */
-export class WebSplash implements SplashScreen {
-  constructor(private readonly element: () => HTMLElement | null) {}
-
-  hide(): void {
-    const splash = this.element();
-    if (splash === null) return;
-    splash.setAttribute('aria-hidden', 'true');
-    const fade = splash.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: 200, easing: 'ease-out' });
-    if (fade === undefined) splash.remove();
-    else
-      void fade.finished.then(
-        () => splash.remove(),
-        () => splash.remove(),
-      );
   }
 }
 
@@ -44,13 +24,6 @@ export class WebBrowser implements InAppBrowser {
 
 /** The in-memory event bus; handlers run at once, in subscription order. */
 export class WebEvents extends LocalEventBus {}
-
-/** The debug log on the console's debug level. */
-export class WebLog implements DebugLog {
-  debug(message: string): void {
-    console.debug(message);
-  }
-}
 
 /** Browsers have no launch intents: the launch intent carries no document and no later intent arrives. */
 export class WebIntents implements IntentBridge {
