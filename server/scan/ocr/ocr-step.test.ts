@@ -12,6 +12,7 @@ afterAll(() => temp.remove());
 
 /** Waits `ms`, or less when `signal` aborts first; says whether it was aborted. */
 function pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(true);
   return new Promise((resolve) => {
     const onAbort = () => {
       clearTimeout(timer);
@@ -155,6 +156,25 @@ describe('the OCR step', () => {
     expect(outcome).toMatchObject({ kind: 'texts', texts: ['page 1', 'page 2', 'page 3', 'page 4'] });
     expect(log.events).toEqual(['render 1', 'render 2', 'read 1', 'render 3', 'read 2', 'render 4', 'read 3', 'read 4']);
     expect(fs.readdirSync(temp.dir)).toEqual([]);
+  });
+
+  it('answers aborted when the time limit fires between two pages, never with the pages read so far', async () => {
+    const limit = new AbortController();
+    const { stages } = scriptedStages({}, 0);
+    const recognize = stages.recognizer.recognize.bind(stages.recognizer);
+    const limited: OcrStages = {
+      ...stages,
+      recognizer: {
+        ...stages.recognizer,
+        recognize: async (image, dpi, maxChars, signal) => {
+          const read = await recognize(image, dpi, maxChars, signal);
+          // The limit fires as the second page's text arrives.
+          if (read.kind === 'text' && read.text === 'page 2') limit.abort();
+          return read;
+        },
+      },
+    };
+    expect(await step(limited).read('scan.pdf', blanks(4), await slotsHoldingOne(1), 1000, limit.signal)).toEqual({ kind: 'aborted' });
   });
 
   it('answers aborted once the time limit is reached', async () => {

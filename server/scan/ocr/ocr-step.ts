@@ -87,6 +87,8 @@ class DocumentOcr {
   private readonly renders: Array<Promise<RenderOutcome>> = [];
   /** The index of the next page to read. */
   private next = 0;
+  /** Pages read to an end: their text, or found unrenderable. */
+  private done = 0;
   private failure: EngineFailure | undefined;
 
   constructor(
@@ -116,6 +118,8 @@ class DocumentOcr {
       // Renders started ahead and then stopped end before their folder goes.
       await Promise.all(this.renders);
     }
+    // A limit that fired between two pages stopped the rest unread: the text is not whole.
+    if (!this.failure && this.done < this.doc.pages.length) this.failure = { kind: 'aborted' };
     return this.failure ?? { kind: 'texts', texts: this.texts };
   }
 
@@ -142,6 +146,7 @@ class DocumentOcr {
   private async readPage(index: number): Promise<void> {
     const page = this.doc.pages[index] as number;
     const outcome = await this.ocrPage(index).catch((error: unknown) => ({ kind: 'crash', fault: `OCR: ${errorFault(error)}` }) as const);
+    if (outcome.kind === 'text' || outcome.kind === 'unrendered') this.done++;
     if (outcome.kind === 'text') this.texts[page - 1] = outcome.text;
     // Rendering is what costs memory on a page: one that passes the limit is too large to read, however little text it holds.
     else if (outcome.kind === 'memory') this.fail({ kind: 'page-too-large' });
