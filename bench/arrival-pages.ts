@@ -4,7 +4,7 @@
  * into the form at that moment to show the moment is an honest one.
  */
 import type { Page } from 'playwright-core';
-import { formFields } from '../e2e/support/multipart';
+import { formFields } from '../testbed/multipart';
 import { INTERACTIVE_MARK } from './arrival-trace';
 
 /** The file name of the static page, written beside the built app. */

@@ -12,9 +12,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildAppAndService } from '../e2e/support/build';
-import { chromiumExecutable, launchChromium, PHONE_VIEWPORT } from '../e2e/support/chromium';
-import { startTestService } from '../e2e/support/service';
+import { buildAppAndService } from '../testbed/build';
+import { chromiumExecutable, launchChromium, PHONE_VIEWPORT } from '../testbed/chromium';
+import { startTestService } from '../testbed/service';
 import { interactiveNow, probeAtInteractive, STATIC_PAGE, staticLoginPage, watchLoads } from './arrival-pages';
 import { mainThreadBreakdown, TRACE_CATEGORIES, WORK_KINDS, type WorkKind } from './arrival-trace';
 import { median, quantile } from './stats';

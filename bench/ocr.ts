@@ -19,17 +19,18 @@ import { TesseractJsEngine } from '../server/scan/ocr/tesseract-js.js';
 import { readSettings } from '../server/core/settings.js';
 import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
-import { textLayerPages } from '../server/test/ocr-fixtures.js';
+import { textLayerPages } from '../testbed/pdf-text.js';
 import { sideBySide, spread } from './rounds.js';
 import { login, startServiceProcess, stopServiceProcess, uploadTo } from './service-client.js';
 import { wordAgreement } from './words.js';
+import { countSetting } from './settings.js';
 
 // OCR of scanned referrals: each engine against the tesseract command on the same page images and cores,
 // the words read against the text layer of the document the scan was made from, and the keyword counts.
 const out = path.join(projectRoot(), 'bench', '.out');
 fs.mkdirSync(out, { recursive: true });
-const WORKERS = Number(process.env.ORVALIS_BENCH_OCR_WORKERS ?? os.availableParallelism());
-const ROUNDS = Number(process.env.ORVALIS_BENCH_OCR_ROUNDS ?? 5);
+const WORKERS = countSetting('ORVALIS_BENCH_OCR_WORKERS', os.availableParallelism());
+const ROUNDS = countSetting('ORVALIS_BENCH_OCR_ROUNDS', 5);
 const LONG_PAGES = 20;
 const MAX_PIXELS = 20_000_000;
 
@@ -149,13 +150,11 @@ const contenders: Contender[] = [
   },
 ];
 
-/** How a contender reads a page image: as it is, or the one it reads in its place. */
-const readOf = (contender: Contender) => contender.read;
 const texts = new Map<Contender, Map<string, string[]>>(contenders.map((c) => [c, new Map()]));
 const longImages = images.get(scannedLong) as PageImage[];
 const ocrTimes = await sideBySide(
   contenders.map((contender) => async () => {
-    texts.get(contender)?.set(scannedLong, await shared(longImages, contender.workers, readOf(contender)));
+    texts.get(contender)?.set(scannedLong, await shared(longImages, contender.workers, contender.read));
   }),
   ROUNDS,
 );
@@ -175,7 +174,7 @@ contenders.forEach((contender, k) => {
 // --- What the engines read: words against the source's text layer, and keyword counts.
 for (const contender of contenders) {
   for (const document of documents.filter((d) => d.file !== scannedLong)) {
-    texts.get(contender)?.set(document.file, await shared(images.get(document.file) as PageImage[], contender.workers, readOf(contender)));
+    texts.get(contender)?.set(document.file, await shared(images.get(document.file) as PageImage[], contender.workers, contender.read));
   }
 }
 for (const c of contenders) await c.close();

@@ -18,11 +18,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { defaultPlansDir } from '../server/core/paths';
 import { loadPlans, PLAN_IDS } from '../server/plans/plans';
-import { scanScreenWithReferral, screen } from '../e2e/support/app';
-import { keepOnLoopback } from '../e2e/support/browser-page';
-import { buildAppAndService } from '../e2e/support/build';
-import { launchChromium, phonePage } from '../e2e/support/chromium';
-import { startTestService, type TestService } from '../e2e/support/service';
+import { scanScreenWithReferral, screen } from '../testbed/app';
+import { keepOnLoopback } from '../testbed/browser-page';
+import { buildAppAndService } from '../testbed/build';
+import { launchChromium, phonePage } from '../testbed/chromium';
+import { startTestService, type TestService } from '../testbed/service';
 import { median, quantile } from './stats';
 import { mainThreadCpuMs } from './trace';
 

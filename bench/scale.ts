@@ -2,26 +2,27 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { OWASP_SCRYPT } from '../server/core/settings.js';
-import { availableBalancers, startBalancer, type Balancer } from '../server/test/balancer.js';
-import { startTestPostgres, type TestPostgres } from '../server/test/postgres.js';
-import { startReplica, type Replica } from '../server/test/replica.js';
+import { availableBalancers, startBalancer, type Balancer } from '../testbed/balancer.js';
+import { startTestPostgres, type TestPostgres } from '../testbed/postgres.js';
+import { startReplica, type Replica } from '../testbed/replica.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { closeClients, uploadForm, uploadFormTo } from './service-client.js';
 import { median, quantile } from './stats.js';
+import { choicesSetting, countSetting } from './settings.js';
 
 // Scaling of the scan service over one PostgreSQL: uploads of a 20-page referral a second with 1, 2 and 4
 // replicas, each held to the same cores, against linear; and log-in and plan request latency on PostgreSQL
 // against SQLite.
 
 const REPLICA_COUNTS = [1, 2, 4] as const;
-const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 7);
-const WARM_UP_MS = Number(process.env.ORVALIS_BENCH_WARM_UP_MS ?? 2000);
-const MEASURE_MS = Number(process.env.ORVALIS_BENCH_MEASURE_MS ?? 8000);
+const ROUNDS = countSetting('ORVALIS_BENCH_ROUNDS', 7);
+const WARM_UP_MS = countSetting('ORVALIS_BENCH_WARM_UP_MS', 2000, 0);
+const MEASURE_MS = countSetting('ORVALIS_BENCH_MEASURE_MS', 8000);
 /** Uploads in flight for each extraction child: enough that no replica waits for work behind the balancer's turns. */
 const CLIENTS_PER_CHILD = 4;
 /** Sign-ups at once while preparing, within the service's queue of password hashes. */
 const SIGNUP_BATCH = 8;
-const LATENCY_ROUNDS = Number(process.env.ORVALIS_BENCH_LATENCY_ROUNDS ?? 5);
+const LATENCY_ROUNDS = countSetting('ORVALIS_BENCH_LATENCY_ROUNDS', 5);
 const LATENCY_REQUESTS = 10;
 /** The limits that would refuse a benchmark's one client doing a lot, lifted. */
 const UNLIMITED = {
@@ -34,7 +35,7 @@ const UNLIMITED = {
 
 /** Cores of each replica, and the cores left for the database, the balancer and the clients. */
 function coreLayout(cores: number): { perReplica: number; replicaCpus: (i: number) => string; rest: string } {
-  const chosen = Number(process.env.ORVALIS_BENCH_CORES_PER_REPLICA ?? 0);
+  const chosen = countSetting('ORVALIS_BENCH_CORES_PER_REPLICA', 0, 0);
   const perReplica = chosen > 0 ? chosen : Math.max(1, Math.floor((cores - 4) / 4));
   const used = perReplica * 4;
   if (used + 2 > cores) throw new Error(`${cores} cores cannot hold 4 replicas of ${perReplica} and the rest`);
@@ -255,7 +256,8 @@ console.log(
     `${layout.replicaCpus(1)}, ...), PostgreSQL, ${kind} and the clients on ${layout.rest}; load average ${os.loadavg()[0]?.toFixed(1)}`,
 );
 // ORVALIS_BENCH_PARTS=latency runs only the latency part, =scaling only the scaling one.
-const parts = (process.env.ORVALIS_BENCH_PARTS ?? 'scaling,latency').split(',');
+const PARTS = ['scaling', 'latency'] as const;
+const parts = choicesSetting('ORVALIS_BENCH_PARTS', PARTS, PARTS);
 const database = await startTestPostgres();
 try {
   if (parts.includes('scaling')) await scaling(database, layout, kind);

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
+import { countSetting } from './settings.js';
 
 /** Where the benchmark runs what it measures and where its own clients run. */
 export interface BenchCores {
@@ -23,7 +24,7 @@ const MIN_HARNESS_CORES = 2;
  */
 export function benchCores(): BenchCores {
   const all = os.cpus().length;
-  const wanted = Number(process.env.ORVALIS_BENCH_CORES ?? MEASURED_CORES);
+  const wanted = countSetting('ORVALIS_BENCH_CORES', MEASURED_CORES);
   const hasTaskset = spawnSync('taskset', ['-V']).error === undefined;
   if (!hasTaskset || all - wanted < MIN_HARNESS_CORES) {
     const count = os.availableParallelism();

@@ -1,5 +1,5 @@
 import { startServer } from '../server/app.js';
-import { TEST_SCRYPT } from '../server/test/helpers.js';
+import { TEST_SCRYPT } from '../testbed/service.js';
 import type { OcrEngineChoice, PdfEngineChoice } from '../server/core/settings.js';
 
 // The scan service of the benchmark in a process of its own, as clients meet it: the benchmark's clients

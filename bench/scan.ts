@@ -14,6 +14,7 @@ import type { HostReply, HostRequest, HostWork } from './scan-host.js';
 import { closeClients, login, startModule, residentOf, startServiceProcess, uploadForm, uploadFormTo, type ServiceProcess } from './service-client.js';
 import { median, quantile } from './stats.js';
 import { wordAgreement } from './words.js';
+import { choicesSetting, countSetting } from './settings.js';
 
 // Text extraction against the native tools on the same cores: the service's engines directly and through
 // its upload endpoint, pdftotext and mutool split into as many processes as the service has children, and
@@ -24,11 +25,13 @@ fs.mkdirSync(out, { recursive: true });
 const has = (tool: string, flag: string) => spawnSync(tool, [flag]).error === undefined;
 const hasPdftotext = has('pdftotext', '-v');
 const hasMutool = has('mutool', '-v');
-const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 9);
+const ROUNDS = countSetting('ORVALIS_BENCH_ROUNDS', 9);
 const MB = 1024 * 1024;
 // What to run, for a shorter look at one part: "one-client", "load" or both, and the engines under load.
-const PARTS = (process.env.ORVALIS_BENCH_PARTS ?? 'one-client,load').split(',');
-const LOAD_ENGINES = (process.env.ORVALIS_BENCH_ENGINES ?? 'poppler,pdfjs').split(',') as EngineName[];
+const ALL_PARTS = ['one-client', 'load'] as const;
+const PARTS = choicesSetting('ORVALIS_BENCH_PARTS', ALL_PARTS, ALL_PARTS);
+const ENGINES: readonly EngineName[] = ['poppler', 'pdfjs'];
+const LOAD_ENGINES = choicesSetting('ORVALIS_BENCH_ENGINES', ENGINES, ENGINES);
 // The service's own page cap, which decides how it lays out a document over its children.
 const MAX_PAGES = readSettings({}, 'demo').maxPagesPerDocument;
 
@@ -174,7 +177,7 @@ interface LoadRun {
 }
 const LOAD_ROUNDS = 3;
 /** Uploads each client makes in a load run: longer runs weigh the first and last moments of a run less. */
-const LOAD_PER_CLIENT = Number(process.env.ORVALIS_BENCH_LOAD_PER_CLIENT ?? 4);
+const LOAD_PER_CLIENT = countSetting('ORVALIS_BENCH_LOAD_PER_CLIENT', 4);
 
 /** Times `total` works run by `clients` at once, each client starting its next as its last ends. */
 async function load(clients: number, total: number, work: () => Promise<void>): Promise<LoadRun> {

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './support/axe';
-import { logIn, SAMPLE_REFERRAL, saveScreenshot, screen } from './support/app';
-import { dragFileOver, dropFile } from './support/browser-page';
-import type { TestService } from './support/service';
+import { logIn, SAMPLE_REFERRAL, saveScreenshot, screen } from '../testbed/app';
+import { dragFileOver, dropFile } from '../testbed/browser-page';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // Every screen as the accessibility rule engine sees it, and the contact picker of a browser without any

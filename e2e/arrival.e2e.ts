@@ -1,10 +1,10 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logIn, screen } from './support/app';
-import { keepOnLoopback } from './support/browser-page';
-import { PHONE_VIEWPORT } from './support/chromium';
-import { formFields } from './support/multipart';
-import type { TestService } from './support/service';
+import { logIn, screen } from '../testbed/app';
+import { keepOnLoopback } from '../testbed/browser-page';
+import { PHONE_VIEWPORT } from '../testbed/chromium';
+import { formFields } from '../testbed/multipart';
+import type { TestService } from '../testbed/service';
 import { useAppSession, type AppSession } from './support/session';
 
 // The first screen of a run on a phone's CPU: a logged-in user never sees the login screen on the way to the

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { logIn, screen } from './support/app';
-import type { TestService } from './support/service';
+import { logIn, screen } from '../testbed/app';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // The service knows a device that has logged in before by an HTTP-only cookie, which the browser sends to

@@ -8,9 +8,9 @@ import {
   pendingDocument,
   SAMPLE_REFERRAL,
   screen,
-} from './support/app';
-import { dropFile } from './support/browser-page';
-import type { TestService } from './support/service';
+} from '../testbed/app';
+import { dropFile } from '../testbed/browser-page';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // What a person meets when things go wrong; the steps share one browser page, and the last stops the service.

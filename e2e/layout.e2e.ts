@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { scanScreenWithReferral, screen } from './support/app';
-import { keepOnLoopback } from './support/browser-page';
-import { launchChromium } from './support/chromium';
-import { startTestService, type TestService } from './support/service';
+import { scanScreenWithReferral, screen } from '../testbed/app';
+import { keepOnLoopback } from '../testbed/browser-page';
+import { launchChromium } from '../testbed/chromium';
+import { startTestService, type TestService } from '../testbed/service';
 
 // The scan, results and share screens at the narrowest phone width and in a desktop window: nothing of the
 // page is cut off sideways, and the floating button stays over the middle of the body.

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/core/paths';
 import { pluginHeaders } from '../src/platform/native/fake-bridge.test-support';
 import { StoreKey } from '../src/providers/userdata/keys';
-import { SAMPLE_REFERRAL, screen } from './support/app';
-import { keepOnLoopback } from './support/browser-page';
-import { launchChromium, phonePage } from './support/chromium';
+import { SAMPLE_REFERRAL, screen } from '../testbed/app';
+import { keepOnLoopback } from '../testbed/browser-page';
+import { launchChromium, phonePage } from '../testbed/chromium';
 
 // The phone apps' build in Chromium, with a stand-in for the native side: a `Capacitor` global with the
 // plugins' headers whose calls are answered here, as a shell's bridge would. The real plugin modules, the

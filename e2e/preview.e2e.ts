@@ -1,9 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf } from '../scripts/referral-pdf';
-import { logIn, screen } from './support/app';
-import { dropFile } from './support/browser-page';
-import type { TestService } from './support/service';
+import { logIn, screen } from '../testbed/app';
+import { dropFile } from '../testbed/browser-page';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // A 250-page referral on the scan screen: every page keeps its place in the layout, only the pages near the

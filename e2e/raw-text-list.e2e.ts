@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phonePage } from './support/chromium';
+import { launchChromium, phonePage } from '../testbed/chromium';
 import { startFixtureServer, type FixtureServer } from './support/vite-fixture';
 
 let fixtures: FixtureServer;

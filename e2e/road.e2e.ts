@@ -10,9 +10,9 @@ import {
   SAMPLE_REFERRAL,
   saveScreenshot,
   screen,
-} from './support/app';
-import { dropFile } from './support/browser-page';
-import type { TestService } from './support/service';
+} from '../testbed/app';
+import { dropFile } from '../testbed/browser-page';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // One person's road through the app, step by step; each step starts where the previous one ended.

@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/core/paths';
-import { logIn, screen } from './support/app';
-import { dropFile } from './support/browser-page';
-import type { TestService } from './support/service';
+import { logIn, screen } from '../testbed/app';
+import { dropFile } from '../testbed/browser-page';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // A faxed referral, pages of images with no text layer, scanned as a person would: the service reads it by

@@ -1,9 +1,9 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acknowledge, logIn, SAMPLE_REFERRAL, screen } from './support/app';
-import { dropFile } from './support/browser-page';
-import { formFields } from './support/multipart';
-import type { TestService } from './support/service';
+import { acknowledge, logIn, SAMPLE_REFERRAL, screen } from '../testbed/app';
+import { dropFile } from '../testbed/browser-page';
+import { formFields } from '../testbed/multipart';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // Every text field keeps every character however fast it is typed, on a CPU slowed to a phone's pace: each

@@ -1,8 +1,8 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { acknowledge, logIn, SAMPLE_REFERRAL, screen } from './support/app';
-import { dropFile } from './support/browser-page';
-import type { TestService } from './support/service';
+import { acknowledge, logIn, SAMPLE_REFERRAL, screen } from '../testbed/app';
+import { dropFile } from '../testbed/browser-page';
+import type { TestService } from '../testbed/service';
 import { useAppSession } from './support/session';
 
 // What each screen offers a keyboard or screen-reader user, and how the scan screen answers every kind of

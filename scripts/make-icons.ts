@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchChromium } from '../e2e/support/chromium.js';
+import { launchChromium } from '../testbed/chromium.js';
 import { projectRoot } from '../server/core/paths.js';
 
 // Draws the app's icons from one picture, in Chromium: a referral page with a magnifier over its corner,

@@ -141,6 +141,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
+  // Two hashes at the full cost take most of a start: they run side by side, one on each hashing thread.
+  const [dummyHash] = await Promise.all([
+    passwords.hash(newId()),
+    settings.mode === 'demo' ? seedDemoAccount(repo, passwords, settings, clock()) : retireDemoAccounts(repo, passwords, settings),
+  ]);
   const context: ServiceContext = {
     settings,
     repo,
@@ -150,13 +155,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     deviceCookies: new DeviceCookies(await deviceCookieKey(settings, repo)),
     limits: userLimits(settings, counters, now),
     clock,
-    dummyHash: await passwords.hash(newId()),
+    dummyHash,
     uploadsDir,
     blobs: storage.blobs,
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
-  await (settings.mode === 'demo' ? seedDemoAccount(repo, passwords, settings, clock()) : retireDemoAccounts(repo, passwords, settings));
 
   app.server.headersTimeout = 15_000;
   if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');

@@ -4,9 +4,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './core/paths.js';
-import { availableBalancers, startBalancer, type Balancer } from './test/balancer.js';
-import { checkDatabase, postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
-import { startReplica, type Replica } from './test/replica.js';
+import { availableBalancers, startBalancer, type Balancer } from '../testbed/balancer.js';
+import { checkDatabase, postgresForTests, startTestPostgres, type TestPostgres } from '../testbed/postgres.js';
+import { startReplica, type Replica } from '../testbed/replica.js';
 import { startSmtpSink, type SmtpSink } from './test/smtp-sink.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));

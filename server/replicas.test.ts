@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { availableBalancers, startBalancer, type Balancer } from './test/balancer.js';
-import { postgresForTests, startTestPostgres, type TestPostgres } from './test/postgres.js';
-import { startReplica, type Replica } from './test/replica.js';
+import { availableBalancers, startBalancer, type Balancer } from '../testbed/balancer.js';
+import { postgresForTests, startTestPostgres, type TestPostgres } from '../testbed/postgres.js';
+import { startReplica, type Replica } from '../testbed/replica.js';
 
 const { skip } = postgresForTests();
 const ADA = { email: 'ada@example.org', password: 'secret1' };

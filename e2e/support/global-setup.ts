@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { buildAppAndService } from './build';
+import { buildAppAndService } from '../../testbed/build';
 
 /** Builds what the browser tests drive, once per run, and hands the app's folder to the test files. */
 export default function setup(project: TestProject): () => void {

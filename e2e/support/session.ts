@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { keepOnLoopback } from './browser-page';
-import { launchChromium, phonePage } from './chromium';
-import { startTestService, type TestService } from './service';
+import { keepOnLoopback } from '../../testbed/browser-page';
+import { launchChromium, phonePage } from '../../testbed/chromium';
+import { startTestService, type TestService } from '../../testbed/service';
 
 /** What one test file drives: the service with an empty data folder, and a phone-sized page of the app. */
 export interface AppSession {

@@ -38,7 +38,7 @@ export interface Settings {
   /** Longest text kept from one document, in characters. */
   readonly maxTextChars: number;
   readonly scanTimeoutMs: number;
-  /** Text extraction children at work at once; 0 picks one fewer than the machine's cores, at most 16. */
+  /** Text extraction children at work at once; 0 picks one per core of the machine, at most 16. */
   readonly scanThreads: number;
   /** Memory limit of one extraction child, so a hostile document costs that child and never the service. */
   readonly workerMemoryMb: number;

@@ -1,35 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { buildService, type Service, type ServiceOptions } from '../app.js';
-import { projectRoot } from '../core/paths.js';
 import { readSettings, type Settings } from '../core/settings.js';
 import type { MailSender, OutgoingMail } from '../share/delivery.js';
 import type { Scheduler } from '../core/timers.js';
+import { ensureServerBuild } from '../../testbed/server-build.js';
+import { TEST_SCRYPT } from '../../testbed/service.js';
 
-/** Cheap password hashing: tests sign up and log in often. */
-export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
-
-let built = false;
-
-/** Compiles the service to build/, where worker threads find their JavaScript. */
-export function compileServer(): void {
-  // Several test runs may build at once; the lock keeps their writes to build/ apart.
-  execFileSync('flock', ['/tmp/orvalis-server-build.lock', 'npx', 'tsc', '-p', 'server/tsconfig.json'], { cwd: projectRoot(), stdio: 'pipe' });
-}
-
-/** Set by the unit tests' global setup, which compiles the service once for the whole run. */
-export const SERVER_BUILT_VARIABLE = 'ORVALIS_TEST_SERVER_BUILT';
-
-/** Compiles the service once per test process, unless the unit tests' global setup has already done so. */
-export function ensureServerBuild(): void {
-  if (built || process.env[SERVER_BUILT_VARIABLE] === '1') return;
-  compileServer();
-  built = true;
-}
+// What tests and benchmarks share lives in testbed/; the service's tests take it from here as well.
+export { compileServer, ensureServerBuild, SERVER_BUILT_VARIABLE } from '../../testbed/server-build.js';
+export { TEST_SCRYPT } from '../../testbed/service.js';
 
 interface TestTimer {
   readonly intervalMs: number;

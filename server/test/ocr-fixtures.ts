@@ -6,6 +6,8 @@ import { renderPdf } from '../../scripts/referral-pdf.js';
 import { newPgm, pixelsOf, type PageImage } from '../scan/ocr/page-image.js';
 import { PdfjsPages } from '../scan/ocr/pdfjs-pages.js';
 
+export { textLayerPages } from '../../testbed/pdf-text.js';
+
 /** The line the text fixtures show, and the words OCR must find in it. */
 export const FIXTURE_LINE = 'Atrial fibrillation treated with warfarin';
 
@@ -46,22 +48,6 @@ export function greyImage(width: number, height: number, pixel: (i: number) => n
   const { pgm, pixels } = newPgm(width, height);
   for (let i = 0; i < pixels.length; i++) pixels[i] = pixel(i);
   return { pgm, width, height, dpi };
-}
-
-/** The text layer of each page of a PDF, as pdf.js reads it: items in order, a line feed where a line ends. */
-export async function textLayerPages(file: string): Promise<string[]> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(fs.readFileSync(file)), isEvalSupported: false, verbosity: 0 }).promise;
-  try {
-    const texts: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const content = await (await doc.getPage(n)).getTextContent();
-      texts.push(content.items.map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : '') : '')).join(''));
-    }
-    return texts;
-  } finally {
-    await doc.destroy();
-  }
 }
 
 /** A page image as a PNG file. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { postgresForTests, startTestPostgres, type TestPostgres } from './postgres.js';
+import { postgresForTests, startTestPostgres, type TestPostgres } from '../../testbed/postgres.js';
 
 /** The throwaway PostgreSQL server of one test file, as its tests use it. */
 export interface FilePostgres {

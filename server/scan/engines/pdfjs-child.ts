@@ -10,14 +10,14 @@ import type { PdfjsAnswer, PdfjsRequest } from './pdfjs-protocol.js';
 // Listening before pdf.js has loaded, so that a request sent at once is not lost.
 const requests = parentRequests<PdfjsRequest>();
 
-// Measured by bench/scan-pdfjs-options.ts, and kept for what they save: the legacy build swaps
-// Array.prototype.push for a polyfill written in JavaScript (it corrects pushes onto array-likes whose length
-// is past 2^32, which no parser makes); the parser pushes on every glyph, and the engine's own push reads a
-// page about a sixth faster.
+// Two changes to pdf.js's set-up, kept because the text read is the same and a page is read faster:
+// the legacy build swaps Array.prototype.push for a polyfill written in JavaScript (it corrects pushes onto
+// array-likes whose length is past 2^32, which no parser makes), and the parser pushes on every glyph, so the
+// engine's own push is put back.
 const enginePush = Object.getOwnPropertyDescriptor(Array.prototype, 'push') as PropertyDescriptor;
 // Without DecompressionStream the parser inflates content streams with its own synchronous decoder (the one
-// it already falls back to whenever the stream fails), giving the same bytes, a tenth faster: through Node's
-// zlib every small stream of a text page took a round trip over the I/O threads.
+// it already falls back to whenever the stream fails), giving the same bytes: through Node's zlib every small
+// stream of a text page took a round trip over the I/O threads.
 Object.defineProperty(globalThis, 'DecompressionStream', { value: undefined, configurable: true, writable: true });
 const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
 // The parser runs in this thread, imported up front instead of on first use.

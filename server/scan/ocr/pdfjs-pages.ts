@@ -1,11 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import type { Canvas } from '@napi-rs/canvas';
 import { newPgm, renderDpi, type PageImage } from './page-image.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+type CanvasModule = typeof import('@napi-rs/canvas');
 let pdfjsLoaded: Promise<Pdfjs> | undefined;
+let canvasLoaded: Promise<CanvasModule> | undefined;
 
 /** Loads pdf.js once per process or thread, on first use: the display layer, and the parser it runs in-thread. */
 function loadPdfjs(): Promise<Pdfjs> {
@@ -15,6 +17,12 @@ function loadPdfjs(): Promise<Pdfjs> {
     return pdfjs;
   })();
   return pdfjsLoaded;
+}
+
+/** Loads the canvas on first use: an optional dependency, which a service that renders with pdftoppm never loads. */
+function loadCanvas(): Promise<CanvasModule> {
+  canvasLoaded ??= import('@napi-rs/canvas');
+  return canvasLoaded;
 }
 
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -59,7 +67,7 @@ export class PdfjsPages {
 
   async render(file: string, page: number, signal?: AbortSignal): Promise<PageImage> {
     signal?.throwIfAborted();
-    const doc = await this.document(file);
+    const [doc, { createCanvas }] = await Promise.all([this.document(file), loadCanvas()]);
     if (!Number.isInteger(page) || page < 1 || page > doc.numPages) throw new RangeError(`the document has no page ${page}`);
     const pdfPage = await doc.getPage(page);
     try {

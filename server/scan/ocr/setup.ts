@@ -3,6 +3,7 @@ import { findTool } from '../child/find-tool.js';
 import type { MemoryBound } from '../child/run-process.js';
 import { Spawner } from '../child/spawner.js';
 import type { EngineName } from '../engines/engine.js';
+import { CANVAS_MISSING, missingFallbacks, pdfjsCanRun, TESSERACTJS_MISSING, tesseractJsCanRead } from '../fallbacks.js';
 import { PdfjsChildRenderer, TesseractJsChildRecognizer, type OcrChildLimits } from './child-stages.js';
 import { OcrStep, type OcrStages } from './ocr-step.js';
 import { PdftoppmRenderer } from './pdftoppm.js';
@@ -24,12 +25,16 @@ export interface OcrTools {
   readonly pdftoppm?: string;
   readonly pdfinfo?: string;
   readonly prlimit?: string;
+  /** The optional packages of the pure-npm engines that are not installed; none when not given. */
+  readonly missingPackages?: readonly string[];
 }
 
 /** Which engine and renderer run. */
 export interface OcrSetup {
   readonly engine: OcrEngineName | 'off';
   readonly renderer: PageRendererName;
+  /** The optional packages of the pure-npm engines that are not installed, for the start line. */
+  readonly missingPackages?: readonly string[];
 }
 
 const ENGINE_LINES: Record<OcrSetup['engine'], string> = {
@@ -49,19 +54,27 @@ export function findOcrTools(searchPath?: string): OcrTools {
   const pdftoppm = findTool('pdftoppm', searchPath);
   const pdfinfo = findTool('pdfinfo', searchPath);
   const prlimit = findTool('prlimit', searchPath);
-  return { ...(tesseract ? { tesseract } : {}), ...(pdftoppm ? { pdftoppm } : {}), ...(pdfinfo ? { pdfinfo } : {}), ...(prlimit ? { prlimit } : {}) };
+  const missingPackages = missingFallbacks();
+  return {
+    ...(tesseract ? { tesseract } : {}),
+    ...(pdftoppm ? { pdftoppm } : {}),
+    ...(pdfinfo ? { pdfinfo } : {}),
+    ...(prlimit ? { prlimit } : {}),
+    ...(missingPackages.length > 0 ? { missingPackages } : {}),
+  };
 }
 
 /**
  * The engine that runs for a setting: `auto` takes the tesseract command where it is installed with its
- * English model, and tesseract.js otherwise. Naming the command where it is missing is an error, so that a
- * start never runs another engine than the one asked for.
+ * English model, tesseract.js otherwise, and none where neither is. Naming an engine that is missing is an
+ * error, so that a start never runs another engine than the one asked for.
  */
-export function chooseOcrEngine(setting: OcrEngineChoice, commandInstalled: boolean): OcrEngineName | 'off' {
-  if (setting === 'auto') return commandInstalled ? 'tesseract' : 'tesseractjs';
+export function chooseOcrEngine(setting: OcrEngineChoice, commandInstalled: boolean, tesseractJsInstalled = true): OcrEngineName | 'off' {
+  if (setting === 'auto') return commandInstalled ? 'tesseract' : tesseractJsInstalled ? 'tesseractjs' : 'off';
   if (setting === 'tesseract' && !commandInstalled) {
     throw new SettingsError('ORVALIS_OCR_ENGINE is tesseract, but the tesseract command with its English model is not installed (Debian: tesseract-ocr, tesseract-ocr-eng)');
   }
+  if (setting === 'tesseractjs' && !tesseractJsInstalled) throw new SettingsError(`ORVALIS_OCR_ENGINE is tesseractjs, but ${TESSERACTJS_MISSING}`);
   return setting;
 }
 
@@ -72,13 +85,22 @@ export function chooseOcrEngine(setting: OcrEngineChoice, commandInstalled: bool
  * with pdf.js.
  */
 export function ocrSetup(setting: OcrEngineChoice, textEngine: EngineName, tools: OcrTools): OcrSetup {
+  const missing = tools.missingPackages ?? [];
   const popplerRenders = textEngine === 'poppler' && tools.pdftoppm !== undefined && tools.pdfinfo !== undefined;
-  return { engine: chooseOcrEngine(setting, tools.tesseract !== undefined), renderer: popplerRenders ? 'pdftoppm' : 'pdfjs' };
+  const renderer = popplerRenders ? 'pdftoppm' : 'pdfjs';
+  let engine = chooseOcrEngine(setting, tools.tesseract !== undefined, tesseractJsCanRead(missing));
+  if (engine !== 'off' && renderer === 'pdfjs' && !pdfjsCanRun(missing)) {
+    if (setting !== 'auto') throw new SettingsError(`ORVALIS_OCR_ENGINE is ${setting}, but ${CANVAS_MISSING}`);
+    engine = 'off';
+  }
+  return { engine, renderer, ...(missing.length > 0 ? { missingPackages: missing } : {}) };
 }
 
 /** The start line's account of OCR, such as "OCR: tesseract.js with the English model from npm, pages rendered by pdf.js". */
 export function describeOcr(setup: OcrSetup): string {
-  return setup.engine === 'off' ? `OCR: ${ENGINE_LINES.off}` : `OCR: ${ENGINE_LINES[setup.engine]}, ${RENDERER_LINES[setup.renderer]}`;
+  const line = setup.engine === 'off' ? `OCR: ${ENGINE_LINES.off}` : `OCR: ${ENGINE_LINES[setup.engine]}, ${RENDERER_LINES[setup.renderer]}`;
+  const missing = setup.missingPackages ?? [];
+  return missing.length > 0 ? `${line}; not installed: ${missing.join(', ')}` : line;
 }
 
 const MB = 1024 * 1024;

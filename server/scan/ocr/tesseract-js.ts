@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import Tesseract from 'tesseract.js';
+import type Tesseract from 'tesseract.js';
 import type { PageImage } from './page-image.js';
 import { engineDpi, OCR_PAGE_SEGMENTATION } from './tesseract-options.js';
 
@@ -18,10 +18,15 @@ export interface TesseractJsOptions {
 
 // Folders of the English model package: the integer "best" LSTM model, and the full model that adds the
 // legacy engine's data (which the legacy engine mode needs).
-const MODELS: Record<TesseractJsModel, { readonly folder: string; readonly oem: Tesseract.OEM }> = {
-  lstm: { folder: '4.0.0_best_int', oem: Tesseract.OEM.LSTM_ONLY },
-  legacy: { folder: '4.0.0', oem: Tesseract.OEM.TESSERACT_ONLY },
+const MODELS: Record<TesseractJsModel, { readonly folder: string; readonly oem: keyof typeof Tesseract.OEM }> = {
+  lstm: { folder: '4.0.0_best_int', oem: 'LSTM_ONLY' },
+  legacy: { folder: '4.0.0', oem: 'TESSERACT_ONLY' },
 };
+
+/** Loads tesseract.js on first use: an optional dependency, which only a process that reads with it loads. */
+async function loadTesseract(): Promise<typeof Tesseract> {
+  return (await import('tesseract.js')).default;
+}
 
 /** The folder of the installed English model; nothing is ever fetched. */
 export function englishModelPath(model: TesseractJsModel): string {
@@ -103,8 +108,9 @@ export class TesseractJsEngine {
 
   private async start(): Promise<LiveWorker> {
     const model = this.options.model ?? 'lstm';
-    const createWorker = this.options.createWorker ?? Tesseract.createWorker;
-    const worker = (await createWorker('eng', MODELS[model].oem, {
+    const tesseract = await loadTesseract();
+    const createWorker = this.options.createWorker ?? tesseract.createWorker;
+    const worker = (await createWorker('eng', tesseract.OEM[MODELS[model].oem], {
       langPath: englishModelPath(model),
       // The model is read from the package each time a worker starts; never written to or read from a cache.
       cacheMethod: 'none',

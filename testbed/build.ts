@@ -2,12 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { projectRoot } from '../../server/core/paths';
+import { projectRoot } from '../server/core/paths.js';
+import { compileServer } from './server-build.js';
 
 const REPO_ROOT = projectRoot();
 
-function runLocked(lock: string, command: string, args: string[]): void {
-  execFileSync('flock', [lock, command, ...args], {
+function buildWebApp(outDir: string): void {
+  execFileSync('flock', ['/tmp/orvalis-web-build.lock', 'npx', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: REPO_ROOT,
     stdio: 'pipe',
     // A test runner sets NODE_ENV to "test", which would give the app the libraries' development builds.
@@ -21,7 +22,7 @@ function runLocked(lock: string, command: string, args: string[]): void {
  */
 export function buildAppAndService(): string {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-app-'));
-  runLocked('/tmp/orvalis-web-build.lock', 'npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error']);
-  runLocked('/tmp/orvalis-server-build.lock', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
+  buildWebApp(appDir);
+  compileServer();
   return appDir;
 }

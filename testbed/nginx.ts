@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { projectRoot } from '../core/paths.js';
+import { projectRoot } from '../server/core/paths.js';
 import type { Balancer } from './balancer.js';
 import { freePort } from './ports.js';
 import { childCommand, giveToServerAccount } from './children.js';

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../../server/app';
-import { TEST_SCRYPT } from '../../server/test/helpers';
+import { startServer, type RunningServer } from '../server/app.js';
+
+/** Cheap password hashing: tests and benchmarks sign up and log in often. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
 
 /** The companion service of one test file, on a free loopback port, with an empty data folder. */
 export interface TestService {

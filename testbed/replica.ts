@@ -3,9 +3,10 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildDir } from '../core/paths.js';
+import { buildDir } from '../server/core/paths.js';
 import { childCommand } from './children.js';
-import { ensureServerBuild, TEST_SCRYPT } from './helpers.js';
+import { ensureServerBuild } from './server-build.js';
+import { TEST_SCRYPT } from './service.js';
 
 /** One service process, as a replica behind a balancer runs. */
 export interface Replica {

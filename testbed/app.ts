@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { projectRoot } from '../../server/core/paths';
-import { IDB_NAME, IdbStoreName } from '../../src/platform/web/idb';
-import { StoreKey } from '../../src/providers/userdata/keys';
-import { dropFile } from './browser-page';
-import type { TestService } from './service';
+import { projectRoot } from '../server/core/paths.js';
+import { IDB_NAME, IdbStoreName } from '../src/platform/web/idb.js';
+import { StoreKey } from '../src/providers/userdata/keys.js';
+import { dropFile } from './browser-page.js';
+import type { TestService } from './service.js';
 
 const REPO_ROOT = projectRoot();
 
