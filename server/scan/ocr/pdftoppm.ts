@@ -12,6 +12,10 @@ const INFO_CHARS_PER_PAGE = 128;
 const INFO_METADATA_CHARS = 64 * 1024;
 // pdftoppm writes its image to a file and nothing to standard output.
 const MAX_RENDER_OUTPUT_CHARS = 1024;
+// pdftoppm's exit status for an output file it could not open, and its words for an image it could not
+// write (with status 1, which also means a PDF it could not open).
+const OUTPUT_FAILED = 2;
+const NOT_WRITTEN = /Could not write image/;
 /** What pdftoppm adds to the name it is given for a grey image with `-singlefile`. */
 export const PDFTOPPM_EXTENSION = '.pgm';
 
@@ -93,6 +97,8 @@ export class PdftoppmRenderer implements PageRenderer {
     if (dpi === undefined) return { kind: 'unrendered', fault: `page ${page} has no size to render` };
     const rendered = await this.options.run(this.options.pdftoppm, renderArgs(pdf, page, dpi, image.slice(0, -PDFTOPPM_EXTENSION.length)), this.limits(MAX_RENDER_OUTPUT_CHARS, signal));
     if (rendered.kind !== 'exit') return rendered;
+    // An image that could not be written (a full disk) is no fault of the document's, and never an empty page.
+    if (rendered.code === OUTPUT_FAILED || NOT_WRITTEN.test(rendered.stderr)) return { kind: 'crash', fault: 'pdftoppm could not write its image' };
     if (rendered.code !== 0) return { kind: 'unrendered', fault: `pdftoppm exited with ${rendered.code}` };
     return { kind: 'image', dpi };
   }

@@ -109,6 +109,12 @@ describe.each(renderers)('%s', (_name, create, installed) => {
     expect((await render(files.notPdf as string, 1)).outcome).toMatchObject({ kind: 'unrendered' });
   });
 
+  it.runIf(installed)('answers a page image it cannot write as a crash, never as a page without text', async () => {
+    const nowhere = path.join(fixtures.dir, 'no-such-folder', 'page.pgm');
+    const signal = AbortSignal.timeout(30_000);
+    expect(await renderer.open(referral, [1], signal).render(1, nowhere, signal)).toMatchObject({ kind: 'crash' });
+  });
+
   it.runIf(installed)('answers aborted once the signal has fired', async () => {
     expect((await render(referral, 1, [1], AbortSignal.abort())).outcome).toEqual({ kind: 'aborted' });
   });
