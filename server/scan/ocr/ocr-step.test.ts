@@ -133,9 +133,11 @@ describe('the OCR step', () => {
     const askedBefore = log.asked.length;
     const waited = slots.acquire(AbortSignal.timeout(5000)).then(() => log.asked.length);
     await expect(scan).resolves.toMatchObject({ kind: 'texts' });
-    // Two pages were under way when the other document asked; it had the helping place once one of them
-    // ended, while the document's own place went on with one more page, however late the asking came.
-    expect(await waited).toBeLessThanOrEqual(askedBefore + 1);
+    // Two pages were under way when the other document asked; it had the helping place once the helper's
+    // page and the removal of its image ended, while the document's own place may have gone on with a page
+    // or two (its next ones already rendered), however late the asking came: long before the scan's end.
+    expect(await waited).toBeLessThanOrEqual(askedBefore + 2);
+    expect(await waited).toBeLessThan(10);
   });
 
   it.each<[string, OcrPageOutcome | Error, object]>([
