@@ -12,6 +12,8 @@ export const ANYONE: Tenant = { user: '', overBudget: false };
 
 /** Places to take more of and give back one by one, as a document's helpers do. */
 export interface Places {
+  /** Places there are in all, taken or not. */
+  readonly size: number;
   /** Takes up to `wanted` places that are idle now, without waiting; returns how many were taken. */
   takeIdle(wanted: number): number;
   /** Gives one place back. */
@@ -230,6 +232,11 @@ export class DocumentPlaces implements Places {
     private readonly now: () => number,
   ) {
     this.since = now();
+  }
+
+  /** Places there are in all, over every document. */
+  get size(): number {
+    return this.slots.size;
   }
 
   /** Places held now. */
