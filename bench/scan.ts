@@ -9,6 +9,7 @@ import { readSettings } from '../server/core/settings.js';
 import { inflationBombPdf, longStringPdf } from '../scripts/hostile-pdf.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { shuffled, sideBySide, spread } from './rounds.js';
+import { busyShares, coreList, coreTimes } from './core-busy.js';
 import { benchCores, pinSelf } from './scan-cores.js';
 import type { HostReply, HostRequest, HostWork } from './scan-host.js';
 import { closeClients, login, startModule, residentOf, startServiceProcess, uploadForm, uploadFormTo, type ServiceProcess } from './service-client.js';
@@ -174,7 +175,10 @@ interface LoadRun {
   readonly latencies: readonly number[];
   /** The CPU time of this process, the clients', per work. */
   readonly clientMs: number;
+  /** The busy share of each measured core over the run, from `/proc/stat`. */
+  readonly busy: readonly number[];
 }
+const MEASURED_CORES = coreList(cores.underTest, cores.count);
 const LOAD_ROUNDS = 3;
 /** Uploads each client makes in a load run: longer runs weigh the first and last moments of a run less. */
 const LOAD_PER_CLIENT = countSetting('ORVALIS_BENCH_LOAD_PER_CLIENT', 4);
@@ -184,6 +188,7 @@ async function load(clients: number, total: number, work: () => Promise<void>): 
   const latencies: number[] = [];
   let started = 0;
   const cpu = process.cpuUsage();
+  const times = coreTimes();
   const begin = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -195,8 +200,19 @@ async function load(clients: number, total: number, work: () => Promise<void>): 
       }
     }),
   );
+  const seconds = (performance.now() - begin) / 1000;
+  const busy = busyShares(times, coreTimes(), MEASURED_CORES);
   const used = process.cpuUsage(cpu);
-  return { seconds: (performance.now() - begin) / 1000, latencies, clientMs: (used.user + used.system) / 1000 / total };
+  return { seconds, latencies, clientMs: (used.user + used.system) / 1000 / total, busy };
+}
+
+/** Each measured core's busy share over `runs`, the median of the runs, and their mean over the cores. */
+function busyLine(runs: readonly LoadRun[]): string {
+  const shares = MEASURED_CORES.map((_, i) => median(runs.map((r) => r.busy[i] as number)));
+  if (shares.some(Number.isNaN)) return 'cores busy: not counted (no /proc/stat)';
+  const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+  const mean = shares.reduce((sum, x) => sum + x, 0) / shares.length;
+  return `cores busy ${pct(mean)} (${MEASURED_CORES.map((core, i) => `${core}: ${pct(shares[i] as number)}`).join(', ')})`;
 }
 
 // A real document of about 20 pages where one is given, else the generated 20-page letter.
@@ -242,6 +258,7 @@ if (loadDocument && PARTS.includes('load')) {
         const clientMs = median(runs.upload.map((r) => r.clientMs)).toFixed(1);
         console.log(`  ${clients} clients: upload ${figures('upload')} (the clients' own CPU ${clientMs} ms an upload); direct ${figures('direct')}; pdftotext ${figures('peer')}`);
         console.log(`    against pdftotext: upload ${against('upload')}; direct ${against('direct')}`);
+        console.log(`    ${busyLine(runs.upload)} uploading; ${busyLine(runs.peer)} for pdftotext`);
       }
       const after = await residentOf(server);
       await new Promise((resolve) => setTimeout(resolve, 60_000));
