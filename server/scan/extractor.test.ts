@@ -10,6 +10,7 @@ import { newProcessNamed, processesNamed } from '../test/processes.js';
 import { createEngine } from './engines/choose.js';
 import type { EngineName, PageRange, PdfEngine } from './engines/engine.js';
 import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
+import { OcrStep, type OcrStages } from './ocr/ocr-step.js';
 import { documentText } from './text.js';
 
 const MB = 1024 * 1024;
@@ -379,6 +380,49 @@ describe('sharing the children between users', () => {
     } finally {
       release();
     }
+  });
+
+  it.each([true, false])('frees the child while a read document waits for admission (admitted: %s), its text used only once admitted', async (admitted) => {
+    const engine = fakeEngine('poppler', 2);
+    const x = new PdfTextExtractor(engine, { ...options, children: 1 });
+    let answer = (_: boolean) => {};
+    const asked: number[] = [];
+    const waiting: Admission = (pages) => {
+      asked.push(pages);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = x.extract(file('waits.pdf', 2), waiting, { user: 'a', overBudget: false });
+    while (asked.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The only child reads the next document while the first one's pages are still being admitted.
+    expect(await x.extract(file('next.pdf', 2), admitAll, { user: 'b', overBudget: false })).toMatchObject({ kind: 'text', pages: 2 });
+    answer(admitted);
+    expect(await first).toEqual(admitted ? { kind: 'text', pages: 2, pageTexts: ['page 1', 'page 2'] } : { kind: 'refused', pages: 2 });
+    expect(asked).toEqual([2]);
+  });
+
+  it('keeps the child of a document waiting for admission whose pages go to OCR next', async () => {
+    const engine = fakeEngine('poppler', 1);
+    const read = engine.read.bind(engine);
+    const reads: string[] = [];
+    engine.read = async (f, ...rest) => (reads.push(path.basename(f)), read(f, ...rest));
+    // Every fake page's text ("page 1") is thinner than 20 characters, so each goes to OCR.
+    const stages: OcrStages = {
+      renderer: { open: () => ({ render: async (_page, image) => (fs.writeFileSync(image, 'P5 1 1 255 x'), { kind: 'image', dpi: 300 }) }), close: async () => {} },
+      recognizer: { recognize: async () => ({ kind: 'text', text: 'read by OCR' }), close: async () => {} },
+      close: async () => {},
+    };
+    const x = new PdfTextExtractor(engine, { ...options, children: 1 }, new OcrStep(stages, 20, 'OCR: fake', dir));
+    let answer = (_: boolean) => {};
+    let asked = false;
+    const scanned = x.extract(file('scanned.pdf', 1), () => ((asked = true), new Promise((resolve) => (answer = resolve))), { user: 'a', overBudget: false });
+    while (!asked) await new Promise((resolve) => setImmediate(resolve));
+    const next = x.extract(file('after.pdf', 1), admitAll, { user: 'b', overBudget: false });
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toEqual(['scanned.pdf']);
+    answer(true);
+    expect(await scanned).toEqual({ kind: 'text', pages: 1, pageTexts: ['read by OCR'] });
+    expect(await next).toMatchObject({ kind: 'text' });
+    expect(reads).toEqual(['scanned.pdf', 'after.pdf']);
   });
 
   it("charges the document's owner the child time its places held", async () => {

@@ -125,6 +125,12 @@ function firstFailure(outcomes: ReadonlyArray<{ readonly kind: string } | Engine
   return failures.find((f) => f.kind !== 'aborted') ?? failures[0];
 }
 
+/** The page texts of a document's runs, each cut to its pages up to the document's end; undefined if one failed. */
+function layerOf(runs: readonly Run[], reads: ReadonlyArray<PageTexts | EngineFailure>, pages: number): string[] | undefined {
+  if (firstFailure(reads)) return undefined;
+  return (reads as PageTexts[]).flatMap((read, i) => fitPages(read.texts, pagesIn(runs[i]?.range, pages)));
+}
+
 /** What one document's extraction works with: its file, admission, limits and signals. */
 interface Job {
   readonly file: string;
@@ -251,8 +257,10 @@ export class PdfTextExtractor {
     }
     if (read.texts.length > max) return this.tooManyPages(job, read.total);
     const pages = read.total ?? read.texts.length;
+    const layer = fitPages(read.texts, pages);
+    this.giveBackIfFinal(job, layer);
     if (!(await job.admit(pages))) return { kind: 'refused', pages };
-    return this.joined(job, pages, [fitPages(read.texts, pages)]);
+    return this.joined(job, pages, layer);
   }
 
   /**
@@ -301,10 +309,23 @@ export class PdfTextExtractor {
     }
     const pages = await this.pagesOfRuns(job, runs, reads);
     if (typeof pages !== 'number') return pages;
+    const kept = runs.filter((r) => r.range.first <= pages);
+    const keptReads = reads.slice(0, kept.length);
+    const layer = layerOf(kept, keptReads, pages);
+    if (layer) this.giveBackIfFinal(job, layer);
     const refusal = await this.refusal(job, pages);
     if (refusal) return refusal;
-    const kept = runs.filter((r) => r.range.first <= pages);
-    return this.finished(job, pages, kept, reads.slice(0, kept.length));
+    return this.finished(job, pages, kept, keptReads);
+  }
+
+  /**
+   * Gives the document's places back once its text layer is all it needs (no page for OCR), so that its
+   * children take their next runs while its pages wait for admission; the text stays unused until then.
+   */
+  private giveBackIfFinal(job: Job, layer: readonly string[]): void {
+    if (this.ocr?.wouldRead(layer)) return;
+    job.keep();
+    job.places.give(job.places.held);
   }
 
   /**
@@ -332,9 +353,9 @@ export class PdfTextExtractor {
 
   /** The document's text from its runs' reads, each cut to its pages up to the document's end. */
   private async finished(job: Job, pages: number, runs: readonly Run[], reads: ReadonlyArray<PageTexts | EngineFailure>): Promise<Extraction> {
-    const failure = firstFailure(reads);
-    if (failure) return failed(failure, job.deadline);
-    return this.joined(job, pages, (reads as PageTexts[]).map((read, i) => fitPages(read.texts, pagesIn(runs[i]?.range, pages))));
+    const layer = layerOf(runs, reads, pages);
+    if (!layer) return failed(firstFailure(reads) as EngineFailure, job.deadline);
+    return this.joined(job, pages, layer);
   }
 
   /**
@@ -370,12 +391,11 @@ export class PdfTextExtractor {
   }
 
   /**
-   * The document's page texts from its runs', in page order, once OCR has read the pages that need it (on
+   * The document's page texts from its text layer, in page order, once OCR has read the pages that need it (on
    * the one place the document still holds, and on those idle).
    */
-  private async joined(job: Job, pages: number, runs: ReadonlyArray<readonly string[]>): Promise<Extraction> {
+  private async joined(job: Job, pages: number, layer: readonly string[]): Promise<Extraction> {
     job.keep();
-    const layer = runs.flat();
     const read = this.ocr ? await this.ocr.read(job.file, layer, job.places, this.options.maxTextChars, job.signal) : undefined;
     if (read && read.kind !== 'texts') return failed(read, job.deadline);
     const pageTexts = read?.texts ?? layer;

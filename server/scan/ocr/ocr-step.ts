@@ -40,6 +40,11 @@ export class OcrStep {
     private readonly tempRoot = os.tmpdir(),
   ) {}
 
+  /** Whether some page of this text layer would be read by OCR (so that the document still needs a child). */
+  wouldRead(layerTexts: readonly string[]): boolean {
+    return this.stages !== undefined && pagesNeedingOcr(layerTexts, this.minChars).length > 0;
+  }
+
   /**
    * The document's page texts, in page order, with every page of fewer than the threshold's characters
    * replaced by what OCR reads on it (a page that cannot be rendered keeps its text layer). The caller
