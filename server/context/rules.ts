@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ownField } from '../core/own-field.js';
 import { projectRoot } from '../core/paths.js';
-import { TokenKind, tokenize } from './tokens.js';
+import { punctCode, tokenize, tokenText, type Tokens } from './tokens.js';
 
 /** One bit per reading a mention can have besides affirmed. */
 export const Reading = {
@@ -56,6 +56,13 @@ const SECTION_READINGS = ['none', 'historical', 'hypothetical', 'other_person'] 
 /** More spellings than this from one phrase is a mistake in the phrase, not a rule. */
 const MAX_SPELLINGS = 4096;
 
+const COLON = 0x3a;
+
+/** The lower-case texts of a phrase's tokens. */
+function textsOf(tokens: Tokens): string[] {
+  return Array.from({ length: tokens.length }, (_v, k) => tokenText(tokens, k));
+}
+
 const newNode = <A>(): PhraseNode<A> => ({ next: new Map(), actions: undefined });
 
 /** The token spellings a phrase stands for: words by spaces, "a|b" either, "[a|b]" either or none. */
@@ -65,9 +72,9 @@ function spellings(phrase: string, fault: (what: string) => Error): string[][] {
     const optional = slot.startsWith('[') && slot.endsWith(']');
     const body = optional ? slot.slice(1, -1) : slot;
     const choices = body.split('|').map((choice) => {
-      const tokens = tokenize(choice);
+      const tokens = textsOf(tokenize(choice));
       if (choice === '' || tokens.length === 0) throw fault(`empty word in "${slot}"`);
-      return tokens.text as string[];
+      return tokens;
     });
     if (optional) choices.push([]);
     out = out.flatMap((head) => choices.map((choice) => [...head, ...choice]));
@@ -171,10 +178,8 @@ function readSections(file: string, root: PhraseNode<number>): void {
     if (typeof heading !== 'string' || heading.trim() === '') throw fault('heading must be a text');
     if (!oneOf(reading, SECTION_READINGS)) throw fault(`reading must be one of ${SECTION_READINGS.join(', ')}`);
     const tokens = tokenize(heading);
-    if (tokens.kind[tokens.length - 1] === TokenKind.Punct && tokens.text[tokens.length - 1] === ':') {
-      throw fault('write the heading without its colon');
-    }
-    addPhrase(root, tokens.text, reading === 'none' ? 0 : Reading[reading]);
+    if (punctCode(tokens, tokens.length - 1) === COLON) throw fault('write the heading without its colon');
+    addPhrase(root, textsOf(tokens), reading === 'none' ? 0 : Reading[reading]);
   });
 }
 
