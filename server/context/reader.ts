@@ -15,12 +15,12 @@ export interface StepCount {
   count: number;
 }
 
-/** The triggers found in a text, in text order: each one's first token, the token after it, and its actions. */
+/** The triggers found in a text, in text order: each one's first token, the token after it, and its actions' index in the rules. */
 interface Triggers {
   readonly length: number;
   readonly start: Int32Array;
   readonly end: Int32Array;
-  readonly actions: readonly (readonly TriggerAction[])[];
+  readonly actions: Int32Array;
 }
 
 /** Each reading's bit, by reading number. */
@@ -33,16 +33,17 @@ class TriggerSink {
   length = 0;
   start: Int32Array = new Int32Array(64);
   end: Int32Array = new Int32Array(64);
-  readonly actions: TriggerAction[][] = [];
+  actions: Int32Array = new Int32Array(64);
 
-  push(start: number, end: number, actions: TriggerAction[]): void {
+  push(start: number, end: number, actions: number): void {
     if (this.length === this.start.length) {
       this.start = widened(this.start);
       this.end = widened(this.end);
+      this.actions = widened(this.actions);
     }
     this.start[this.length] = start;
     this.end[this.length] = end;
-    this.actions.push(actions);
+    this.actions[this.length] = actions;
     this.length += 1;
   }
 }
@@ -58,12 +59,14 @@ function widened(old: Int32Array): Int32Array {
  * others' triggers cannot change a reading), longest first at each token, never two over one token,
  * never across an item's end nor over a heading. A pseudo-trigger takes its words like any other phrase.
  */
-function findTriggers(t: Tokens, units: Units, liveUnit: Uint8Array, root: PhraseNode<TriggerAction>, steps?: StepCount): Triggers {
+function findTriggers(t: Tokens, units: Units, liveUnit: Uint8Array, rules: ContextRules, steps?: StepCount): Triggers {
   const found = new TriggerSink();
   const unit = units.unit;
+  const root = rules.triggers;
   for (let k = 0; k < t.length; ) {
     const own = unit[k] as number;
-    if (liveUnit[own] === 0 || units.heading[own] === 1) {
+    if (liveUnit[own] === 0 || units.heading[own] === 1 || !rules.triggerStarts.mayStart(tokenText(t, k))) {
+      if (steps) steps.count += 1;
       k += 1;
       continue;
     }
@@ -83,7 +86,7 @@ function findTriggers(t: Tokens, units: Units, liveUnit: Uint8Array, root: Phras
       k += 1;
       continue;
     }
-    found.push(k, bestEnd, best.actions as TriggerAction[]);
+    found.push(k, bestEnd, best.index);
     k = bestEnd;
   }
   return found;
@@ -106,7 +109,7 @@ function mentionTokens(t: Tokens, mentions: readonly Mention[], order: Int32Arra
 }
 
 /** The forward scopes over each mention: the triggers and the mentions in text order, scopes kept per reading. */
-function forwardSweep(units: Units, triggers: Triggers, byFirst: Int32Array, first: Int32Array, bits: Uint8Array, steps?: StepCount): void {
+function forwardSweep(units: Units, triggers: Triggers, actions: ContextRules['triggerActions'], byFirst: Int32Array, first: Int32Array, bits: Uint8Array, steps?: StepCount): void {
   const until = new Float64Array(READINGS);
   const scopeUnit = new Int32Array(READINGS).fill(NO_UNIT);
   let next = 0;
@@ -118,7 +121,7 @@ function forwardSweep(units: Units, triggers: Triggers, byFirst: Int32Array, fir
       const at = triggers.start[next] as number;
       const owner = units.unit[at] as number;
       const after = triggers.end[next] as number;
-      for (const action of triggers.actions[next] as TriggerAction[]) {
+      for (const action of actions[triggers.actions[next] as number] as TriggerAction[]) {
         for (let r = 0; r < READINGS; r++) {
           const bit = READING_BITS[r] as number;
           if (scopeUnit[r] !== owner) {
@@ -139,7 +142,7 @@ function forwardSweep(units: Units, triggers: Triggers, byFirst: Int32Array, fir
 }
 
 /** The backward scopes over each mention: the triggers and the mentions from the text's end to its start. */
-function backwardSweep(units: Units, triggers: Triggers, byLast: Int32Array, last: Int32Array, bits: Uint8Array, steps?: StepCount): void {
+function backwardSweep(units: Units, triggers: Triggers, actions: ContextRules['triggerActions'], byLast: Int32Array, last: Int32Array, bits: Uint8Array, steps?: StepCount): void {
   const reach = new Float64Array(READINGS).fill(Infinity);
   const scopeUnit = new Int32Array(READINGS).fill(NO_UNIT);
   let next = triggers.length - 1;
@@ -151,7 +154,7 @@ function backwardSweep(units: Units, triggers: Triggers, byLast: Int32Array, las
       if (steps) steps.count += 1;
       const at = triggers.start[next] as number;
       const owner = units.unit[at] as number;
-      for (const action of triggers.actions[next] as TriggerAction[]) {
+      for (const action of actions[triggers.actions[next] as number] as TriggerAction[]) {
         for (let r = 0; r < READINGS; r++) {
           const bit = READING_BITS[r] as number;
           if (scopeUnit[r] !== owner) {
@@ -203,9 +206,9 @@ function readSpans(text: string, tokens: Tokens, rules: ContextRules, first: Int
   const bits = new Uint8Array(first.length);
   if (first.length === 0) return bits;
   const units = findUnits(text, tokens, rules, steps);
-  const triggers = findTriggers(tokens, units, liveUnits(units, first), rules.triggers, steps);
-  forwardSweep(units, triggers, sortedBy(first), first, bits, steps);
-  backwardSweep(units, triggers, sortedBy(last), last, bits, steps);
+  const triggers = findTriggers(tokens, units, liveUnits(units, first), rules, steps);
+  forwardSweep(units, triggers, rules.triggerActions, sortedBy(first), first, bits, steps);
+  backwardSweep(units, triggers, rules.triggerActions, sortedBy(last), last, bits, steps);
   for (let m = 0; m < bits.length; m++) bits[m] = settle(bits[m] as number);
   return bits;
 }

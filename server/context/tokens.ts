@@ -33,7 +33,11 @@ export interface Tokens {
 }
 
 const APOSTROPHE = 0x27;
-const PUNCT_TEXT = Array.from({ length: 0x80 }, (_v, unit) => String.fromCharCode(unit));
+const ASCII_TEXT = Array.from({ length: 0x80 }, (_v, unit) => String.fromCharCode(unit));
+/** The text of each other punctuation character, made once when first met. */
+const OTHER_TEXT = new Map<number, string>();
+/** Enough for any script's punctuation; OCR noise of more kinds is not kept. */
+const MAX_OTHER_TEXTS = 4096;
 
 /** The code point of punctuation token k, or -1 for a word token (or none). */
 export function punctCode(t: Tokens, k: number): number {
@@ -45,7 +49,12 @@ export function tokenText(t: Tokens, k: number): string {
   const ref = t.ref[k] as number;
   if (ref >= 0) return t.words[ref] as string;
   const code = -1 - ref;
-  return code < 0x80 ? (PUNCT_TEXT[code] as string) : String.fromCodePoint(code);
+  if (code < 0x80) return ASCII_TEXT[code] as string;
+  let other = OTHER_TEXT.get(code);
+  if (other !== undefined) return other;
+  other = String.fromCodePoint(code);
+  if (OTHER_TEXT.size < MAX_OTHER_TEXTS) OTHER_TEXT.set(code, other);
+  return other;
 }
 
 // What each UTF-16 unit is between words: 0 an other character (a token of its own), 1 a separator on a

@@ -94,10 +94,11 @@ interface Heading {
 }
 
 /** The heading that starts at token k, if one does. */
-function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<number>): Heading | undefined {
-  let node: PhraseNode<number> | undefined = sections;
+function headingAt(text: string, t: Tokens, k: number, rules: ContextRules): Heading | undefined {
+  let node: PhraseNode<number> | undefined = rules.sections;
   let found: Heading | undefined;
-  for (let j = k; j < t.length && j - k < 12 && (j === k || (t.gap[j] as number) < Gap.Line); j++) {
+  const known = rules.sectionStarts.mayStart(tokenText(t, k));
+  for (let j = k; known && j < t.length && j - k < 12 && (j === k || (t.gap[j] as number) < Gap.Line); j++) {
     node = node.next.get(tokenText(t, j));
     if (!node) break;
     if (node.actions === undefined) continue;
@@ -110,12 +111,13 @@ function headingAt(text: string, t: Tokens, k: number, sections: PhraseNode<numb
   }
   if (found) return found;
   // A heading no rule names: up to four capitalised words of letters before a colon.
+  if (!upperAt(text, t.start[k] as number)) return undefined;
   let colon = -1;
   for (let j = k + 1; j < t.length && j <= k + MAX_OTHER_HEADING_WORDS && colon < 0; j++) {
     if ((t.gap[j] as number) >= Gap.Line) break;
     if (isPunct(t, j, COLON) && t.gap[j] === Gap.None) colon = j;
   }
-  if (colon < 0 || !upperAt(text, t.start[k] as number)) return undefined;
+  if (colon < 0) return undefined;
   for (let j = k; j < colon; j++) {
     if (t.kind[j] !== TokenKind.Word || !LETTERS.test(tokenText(t, j))) return undefined;
   }
@@ -174,7 +176,7 @@ export function findUnits(text: string, t: Tokens, rules: ContextRules, steps?: 
     }
     let opensHere = opensNext || (lineFirst && breakEndsUnit(text, t, k, lineBefore));
     opensNext = false;
-    const found = opensHere || lineFirst ? headingAt(text, t, k, rules.sections) : undefined;
+    const found = opensHere || lineFirst ? headingAt(text, t, k, rules) : undefined;
     if (found?.known) {
       reading = found.reading;
       units.open(true, reading);
