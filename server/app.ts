@@ -21,21 +21,25 @@ import { loadContextRules, type ContextRules } from './context/rules.js';
 import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import type { ServiceContext } from './routes/context.js';
+import { errorHandler } from './routes/errors.js';
+import { healthRoutes, refuseWhileNotReady } from './routes/health.js';
 import { registerNativeCors } from './routes/native-origins.js';
-import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
-import { scanLeaseMs, scanRoutes } from './routes/scan.js';
+import { longestScanMs, SCAN_LEASE_MS, scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
+import { startOutboxRetry } from './share/outbox-retry.js';
 import type { CounterStores } from './storage/counters.js';
 import { memoryCounterStores } from './storage/memory-counters.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
+import { OutageLog } from './storage/outage.js';
+import { Readiness } from './storage/readiness.js';
 import type { Repository, Storage } from './storage/repository.js';
-import { sweepAtStart } from './storage/start-sweep.js';
+import { upkeepAtStart } from './storage/start-sweep.js';
 import { startUpkeep, upkeepPolicy } from './storage/upkeep.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
@@ -73,7 +77,7 @@ export interface Service {
 
 function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.WritableStream | undefined): FastifyInstance {
   return Fastify({
-    logger: logger ? { level: 'info', ...(stream ? { stream } : {}) } : false,
+    logger: logger ? { level: settings.logLevel, ...(stream ? { stream } : {}) } : false,
     bodyLimit: 64 * 1024,
     connectionTimeout: 0,
     requestTimeout: 120_000,
@@ -109,7 +113,7 @@ async function deviceCookieKey(settings: Settings, repo: Repository): Promise<Bu
   return Buffer.from(await repo.keptSecret('device-cookie-key', randomBytes(32).toString('base64url')), 'base64url');
 }
 
-/** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
+/** Builds the service: storage migrated and kept up (a first round of upkeep at start), plans loaded, extraction engine chosen, hash workers started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
@@ -133,9 +137,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
   const repo = storage.repository;
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
-  const policy = upkeepPolicy(settings.uploadRetentionDays, scanLeaseMs(settings));
+  const policy = upkeepPolicy(settings.uploadRetentionDays, longestScanMs(settings), SCAN_LEASE_MS);
   await writeEmailForms(repo);
-  const swept = await sweepAtStart(storage, uploadsDir, settings.databaseUrl !== undefined, clock(), policy.orphanGraceMs);
+  const swept = await upkeepAtStart({ storage, counters, policy }, uploadsDir, settings.databaseUrl !== undefined, clock());
   const extractor = new PdfTextExtractor(engine, {
     children,
     timeoutMs: settings.scanTimeoutMs,
@@ -163,17 +167,20 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     dummyHash,
     uploadsDir,
     blobs: storage.blobs,
+    readiness: new Readiness({ repo, dataDir: settings.dataDir, minFreeBytes: settings.maxUploadBytes }),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
 
   app.server.headersTimeout = 15_000;
-  if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
+  if (swept.files + swept.rows + swept.expired + swept.abandonedHolds > 0) app.log.info(swept, 'upkeep at start removed old uploads, stray documents or rows without one');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(fastifyCookie);
-  app.setErrorHandler(replyToError);
+  app.setErrorHandler(errorHandler(new OutageLog()));
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
   await registerNativeCors(app);
+  // Ahead of the body guard: an upload to a replica that is not ready gets the 503 a balancer passes on.
+  refuseWhileNotReady(app, context.readiness);
   const bodyGuard = registerBodyGuard(app, {
     limits: { perClientBytes: settings.bodyBytesPerClient, totalBytes: settings.bodyBytesTotal, minBytesPerSecond: settings.bodyMinBytesPerSecond },
     maxBodyBytes: settings.maxUploadBytes + MAX_FORM_OVERHEAD_BYTES,
@@ -185,9 +192,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  const scheduled = startUpkeep({ scheduler: options.scheduler ?? realScheduler, storage, counters, clock, policy, log: app.log });
+  const scheduler = options.scheduler ?? realScheduler;
+  const scheduled = startUpkeep({ scheduler, storage, counters, clock, policy, log: app.log });
+  const retries = startOutboxRetry(context, scheduler, clock, app.log);
   accountRoutes(app, context);
   planRoutes(app, context);
+  healthRoutes(app, context.readiness);
   scanRoutes(app, context);
   shareRoutes(app, context);
   pageRoutes(app, context);
@@ -200,6 +210,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     bodies: bodyGuard.bodies,
     async close() {
       await scheduled.stop();
+      await retries.stop();
       bodyGuard.stop();
       await app.close();
       await extractor.close();

@@ -10,6 +10,7 @@ import type { PdfTextExtractor } from '../scan/extractor.js';
 import type { Settings } from '../core/settings.js';
 import type { MailSender, SmsSender } from '../share/delivery.js';
 import type { BlobStore } from '../storage/blobs.js';
+import type { Readiness } from '../storage/readiness.js';
 import type { Repository, UserRow } from '../storage/repository.js';
 
 /** What every route works with; built once per running service. */
@@ -33,6 +34,8 @@ export interface ServiceContext {
   readonly sms?: SmsSender;
   /** The uploads' bytes: the uploads folder, or the shared database. */
   readonly blobs: BlobStore;
+  /** Whether this replica can take uploads now: its database answers and its data folder has room. */
+  readonly readiness: Readiness;
 }
 
 /** The body of every refused request that concerns a user, whatever the reason. */

@@ -10,6 +10,8 @@ export interface EngineSources {
   readonly searchPath?: string;
   /** The compiled child module of the pdf.js engine. */
   readonly pdfjsChild?: string;
+  /** How long the engine's helpers and children may stay idle before they are ended; a minute by default. */
+  readonly idleMs?: number;
   /** The optional packages of the pure-npm engines that are not installed; those missing here by default. */
   readonly missingPackages?: readonly string[];
 }
@@ -24,12 +26,12 @@ const POPPLER_MISSING = 'pdftotext or pdfinfo is not on the PATH';
 export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sources: EngineSources = {}, children = 1): PdfEngine {
   if (choice !== 'pdfjs') {
     const tools = findPoppler(sources.searchPath);
-    if (tools) return new PopplerEngine(tools, memoryBytes, children);
+    if (tools) return new PopplerEngine(tools, memoryBytes, children, sources.idleMs);
     if (choice === 'poppler') throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
   }
   if (!pdfjsCanRun(sources.missingPackages ?? missingFallbacks())) {
     throw new SettingsError(choice === 'pdfjs' ? `ORVALIS_PDF_ENGINE is pdfjs, but ${CANVAS_MISSING}` : `${POPPLER_MISSING}, and ${CANVAS_MISSING}`);
   }
   const why = choice === 'auto' ? `${POPPLER_MISSING}; Debian's poppler-utils gives the faster engine` : 'chosen by ORVALIS_PDF_ENGINE';
-  return new PdfjsEngine({ memoryBytes, why, ...(sources.pdfjsChild ? { script: sources.pdfjsChild } : {}) });
+  return new PdfjsEngine({ memoryBytes, why, ...(sources.pdfjsChild ? { script: sources.pdfjsChild } : {}), ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) });
 }
