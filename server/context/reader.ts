@@ -1,6 +1,6 @@
 import type { KeywordOccurrence } from '../scan/matcher.js';
 import { Reading, type ContextRules, type PhraseNode, type TriggerAction } from './rules.js';
-import { TokenKind, tokenize, tokenText, type Tokens } from './tokens.js';
+import { tokenize, tokenText, type Tokens } from './tokens.js';
 import { findUnits, type Units } from './units.js';
 
 /** One counted mention of a keyword: the keyword's index and where the mention lies in the text. */
@@ -250,15 +250,15 @@ export function readKeywordMentions(
 ): ReadKeywords | undefined {
   const tokens = tokenize(text, steps, words);
   if (tokens === undefined) return undefined;
-  const wordToken = new Int32Array(words.length);
-  for (let k = 0, w = 0; k < tokens.length; k++) if (tokens.kind[k] === TokenKind.Word) wordToken[w++] = k;
+  const wordToken = tokens.wordToken;
   const keyword = new Int32Array(found.length);
   const first = new Int32Array(found.length);
   const last = new Int32Array(found.length);
-  found.forEach((o, i) => {
+  for (let i = 0; i < found.length; i++) {
+    const o = found[i] as KeywordOccurrence;
     keyword[i] = o.keyword;
     first[i] = wordToken[o.first] as number;
     last[i] = wordToken[o.last] as number;
-  });
+  }
   return { tokens, keyword, first, last, bits: readSpans(text, tokens, rules, first, last, steps) };
 }

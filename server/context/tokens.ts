@@ -25,6 +25,8 @@ export interface Tokens {
   readonly words: readonly string[];
   /** A word token's index in `words`; for a punctuation token, -1 - its code point (’ and ʼ read as '). */
   readonly ref: Int32Array;
+  /** By word, the index of its token. */
+  readonly wordToken: Int32Array;
   readonly start: Int32Array;
   readonly end: Int32Array;
   readonly kind: Uint8Array;
@@ -99,11 +101,12 @@ class TokenSink {
     this.gap[i] = gap;
   }
 
-  finish(words: readonly string[]): Tokens {
+  finish(words: readonly string[], wordToken: Int32Array): Tokens {
     const n = this.length;
     return {
       length: n,
       words,
+      wordToken: wordToken.subarray(0, words.length),
       ref: this.ref.subarray(0, n),
       start: this.start.subarray(0, n),
       end: this.end.subarray(0, n),
@@ -151,6 +154,8 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
   const given = words !== undefined;
   const lowered = given ? undefined : loweredInPlace(text);
   const own: string[] = [];
+  // Each word but the last has a character after it.
+  const wordToken = new Int32Array(given ? words.length : (text.length + 1) >> 1);
   let word = 0;
   let gap: Gap = Gap.Paragraph;
   let breaks = 0;
@@ -168,6 +173,7 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
       if (given) {
         if (word === words.length) return undefined;
       } else own.push(lowered === undefined ? text.slice(start, at).toLowerCase() : lowered.slice(start, at));
+      wordToken[word] = sink.length;
       sink.push(word++, start, at, TokenKind.Word, gap);
       gap = Gap.None;
       breaks = 0;
@@ -192,6 +198,6 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
     }
   }
   if (steps) steps.count += text.length;
-  if (!given) return sink.finish(own);
-  return word === words.length ? sink.finish(words) : undefined;
+  if (!given) return sink.finish(own, wordToken);
+  return word === words.length ? sink.finish(words, wordToken) : undefined;
 }
