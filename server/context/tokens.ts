@@ -179,6 +179,12 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
       breaks = 0;
       continue;
     }
+    if (unit === 0x20) {
+      // The commonest separator, a space, without a look in the table.
+      if (gap === Gap.None) gap = Gap.Space;
+      at += 1;
+      continue;
+    }
     const kind = SEPARATOR[unit];
     if (kind === BREAK) {
       // \r\n is one break.
