@@ -159,13 +159,14 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
   let word = 0;
   let gap: Gap = Gap.Paragraph;
   let breaks = 0;
+  const length = text.length;
   let at = 0;
-  while (at < text.length) {
+  while (at < length) {
     const unit = text.charCodeAt(at);
     if (unit < 0x80 ? ASCII_WORD[unit] === 1 : wordAt(text, at, unit)) {
       const start = at;
       at += unit >= 0xd800 && unit <= 0xdbff ? 2 : 1;
-      while (at < text.length) {
+      while (at < length) {
         const next = text.charCodeAt(at);
         if (next < 0x80 ? ASCII_WORD[next] !== 1 : !wordAt(text, at, next)) break;
         at += next >= 0xd800 && next <= 0xdbff ? 2 : 1;
@@ -195,7 +196,7 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
       if (gap === Gap.None) gap = Gap.Space;
       at += 1;
     } else {
-      const width = unit >= 0xd800 && unit <= 0xdbff && at + 1 < text.length ? 2 : 1;
+      const width = unit >= 0xd800 && unit <= 0xdbff && at + 1 < length ? 2 : 1;
       const code = unit === 0x2019 || unit === 0x02bc ? APOSTROPHE : width === 2 ? (text.codePointAt(at) as number) : unit;
       sink.push(-1 - code, at, at + width, TokenKind.Punct, gap);
       gap = Gap.None;
@@ -203,7 +204,7 @@ export function tokenize(text: string, steps?: { count: number }, words?: readon
       at += width;
     }
   }
-  if (steps) steps.count += text.length;
+  if (steps) steps.count += length;
   if (!given) return sink.finish(own, wordToken);
   return word === words.length ? sink.finish(words, wordToken) : undefined;
 }
