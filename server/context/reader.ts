@@ -1,5 +1,6 @@
 import type { KeywordOccurrence } from '../scan/matcher.js';
 import { Reading, type ContextRules, type PhraseNode, type TriggerAction } from './rules.js';
+import { mayStart } from './first-words.js';
 import { tokenize, tokenText, type Tokens } from './tokens.js';
 import { findUnits, type Units } from './units.js';
 
@@ -65,7 +66,7 @@ function findTriggers(t: Tokens, units: Units, liveUnit: Uint8Array, rules: Cont
   const root = rules.triggers;
   for (let k = 0; k < t.length; ) {
     const own = unit[k] as number;
-    if (liveUnit[own] === 0 || units.heading[own] === 1 || !rules.triggerStarts.mayStart(tokenText(t, k))) {
+    if (liveUnit[own] === 0 || units.heading[own] === 1 || !mayStart(rules.triggerStarts, tokenText(t, k))) {
       if (steps) steps.count += 1;
       k += 1;
       continue;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ownField } from '../core/own-field.js';
 import { projectRoot } from '../core/paths.js';
-import { FirstWords } from './first-words.js';
+import { firstWords, type FirstWords } from './first-words.js';
 import { punctCode, tokenize, tokenText, type Tokens } from './tokens.js';
 
 /** One bit per reading a mention can have besides affirmed. */
@@ -217,9 +217,9 @@ export function loadContextRules(dir = defaultRulesDir()): ContextRules {
   return {
     triggers,
     triggerActions,
-    triggerStarts: new FirstWords(triggers.next.keys()),
+    triggerStarts: firstWords(triggers.next.keys()),
     sections,
-    sectionStarts: new FirstWords(sections.next.keys()),
+    sectionStarts: firstWords(sections.next.keys()),
     abbreviations,
   };
 }

@@ -1,4 +1,5 @@
 import type { ContextRules, PhraseNode } from './rules.js';
+import { mayStart } from './first-words.js';
 import { Gap, punctCode, TokenKind, tokenText, type Tokens } from './tokens.js';
 
 /** The sentences, list items and sections of a tokenised text; a heading is a unit of its own. */
@@ -97,7 +98,7 @@ interface Heading {
 function headingAt(text: string, t: Tokens, k: number, rules: ContextRules): Heading | undefined {
   let node: PhraseNode<number> | undefined = rules.sections;
   let found: Heading | undefined;
-  const known = rules.sectionStarts.mayStart(tokenText(t, k));
+  const known = mayStart(rules.sectionStarts, tokenText(t, k));
   for (let j = k; known && j < t.length && j - k < 12 && (j === k || (t.gap[j] as number) < Gap.Line); j++) {
     node = node.next.get(tokenText(t, j));
     if (!node) break;
