@@ -15,7 +15,7 @@ import { median } from './stats.js';
 
 // What the clinical context reader adds to a scan: whole uploads of a text referral through two services,
 // the reader on and off, side by side, at two sizes; and the reader alone against the text work it sits
-// beside on the service thread (clean-up and matching), at two sizes ten times apart, to show its time
+// beside in the reading thread (clean-up and matching), at two sizes ten times apart, to show its time
 // grows with the text alone. The documents are referral-like pages made from the development set's
 // snippets (headings, lists, lines broken mid-sentence), scanned with the demo account's full plan.
 
@@ -150,5 +150,5 @@ async function readerAlone(sizes: readonly number[]): Promise<void> {
 
 console.log(`The scan of a text referral, the context reader on and off (${ROUNDS} rounds, median (lowest-highest)):`);
 await wholeScans([100, 200]);
-console.log('\nThe reader alone beside the text work of the service thread, at two sizes:');
+console.log('\nThe reader alone beside the text work it runs with, at two sizes:');
 await readerAlone([200, 2000]);
