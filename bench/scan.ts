@@ -179,6 +179,8 @@ interface LoadRun {
   readonly busy: readonly number[];
 }
 const MEASURED_CORES = coreList(cores.underTest, cores.count);
+/** How long the cores are watched with nothing of the benchmark running, for the other work on them. */
+const QUIET_MS = 1000;
 const LOAD_ROUNDS = 3;
 /** Uploads each client makes in a load run: longer runs weigh the first and last moments of a run less. */
 const LOAD_PER_CLIENT = countSetting('ORVALIS_BENCH_LOAD_PER_CLIENT', 4);
@@ -208,11 +210,15 @@ async function load(clients: number, total: number, work: () => Promise<void>): 
 
 /** Each measured core's busy share over `runs`, the median of the runs, and their mean over the cores. */
 function busyLine(runs: readonly LoadRun[]): string {
-  const shares = MEASURED_CORES.map((_, i) => median(runs.map((r) => r.busy[i] as number)));
-  if (shares.some(Number.isNaN)) return 'cores busy: not counted (no /proc/stat)';
+  return `cores busy ${busyText(MEASURED_CORES.map((_, i) => median(runs.map((r) => r.busy[i] as number))))}`;
+}
+
+/** Busy shares of the measured cores, in core order, as their mean and each core's. */
+function busyText(shares: readonly number[]): string {
+  if (shares.some(Number.isNaN)) return 'not counted (no /proc/stat)';
   const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
   const mean = shares.reduce((sum, x) => sum + x, 0) / shares.length;
-  return `cores busy ${pct(mean)} (${MEASURED_CORES.map((core, i) => `${core}: ${pct(shares[i] as number)}`).join(', ')})`;
+  return `${pct(mean)} (${MEASURED_CORES.map((core, i) => `${core}: ${pct(shares[i] as number)}`).join(', ')})`;
 }
 
 // A real document of about 20 pages where one is given, else the generated 20-page letter.
@@ -241,6 +247,11 @@ if (loadDocument && PARTS.includes('load')) {
       const idle = await residentOf(server);
       for (const clients of [1, 8, 32]) {
         const total = Math.max(16, clients * LOAD_PER_CLIENT);
+        // The measured cores are shared with whatever else runs on the machine: their busy share while
+        // nothing of the benchmark runs is the part of the figures below that is not ours.
+        const quiet = coreTimes();
+        await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+        const others = busyShares(quiet, coreTimes(), MEASURED_CORES);
         const works = { upload, direct, peer };
         const runs = { upload: [] as LoadRun[], direct: [] as LoadRun[], peer: [] as LoadRun[] };
         for (let round = 0; round < LOAD_ROUNDS; round++) {
@@ -258,7 +269,7 @@ if (loadDocument && PARTS.includes('load')) {
         const clientMs = median(runs.upload.map((r) => r.clientMs)).toFixed(1);
         console.log(`  ${clients} clients: upload ${figures('upload')} (the clients' own CPU ${clientMs} ms an upload); direct ${figures('direct')}; pdftotext ${figures('peer')}`);
         console.log(`    against pdftotext: upload ${against('upload')}; direct ${against('direct')}`);
-        console.log(`    ${busyLine(runs.upload)} uploading; ${busyLine(runs.peer)} for pdftotext`);
+        console.log(`    ${busyLine(runs.upload)} uploading; ${busyLine(runs.peer)} for pdftotext; other work, before: ${busyText(others)}`);
       }
       const after = await residentOf(server);
       await new Promise((resolve) => setTimeout(resolve, 60_000));
