@@ -10,6 +10,7 @@ import { inflationBombPdf, longStringPdf } from '../scripts/hostile-pdf.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { shuffled, sideBySide, spread } from './rounds.js';
 import { busyShares, coreList, coreTimes } from './core-busy.js';
+import { treeCpu, type TreeCpu } from './process-cpu.js';
 import { benchCores, pinSelf } from './scan-cores.js';
 import type { HostReply, HostRequest, HostWork } from './scan-host.js';
 import { closeClients, login, startModule, residentOf, startServiceProcess, uploadForm, uploadFormTo, type ServiceProcess } from './service-client.js';
@@ -177,6 +178,8 @@ interface LoadRun {
   readonly clientMs: number;
   /** The busy share of each measured core over the run, from `/proc/stat`. */
   readonly busy: readonly number[];
+  /** The CPU time per work of the service's process and of the processes it started, where one is watched. */
+  readonly service?: TreeCpu;
 }
 const MEASURED_CORES = coreList(cores.underTest, cores.count);
 /** How long the cores are watched with nothing of the benchmark running, for the other work on them. */
@@ -186,7 +189,8 @@ const LOAD_ROUNDS = 3;
 const LOAD_PER_CLIENT = countSetting('ORVALIS_BENCH_LOAD_PER_CLIENT', 4);
 
 /** Times `total` works run by `clients` at once, each client starting its next as its last ends. */
-async function load(clients: number, total: number, work: () => Promise<void>): Promise<LoadRun> {
+async function load(clients: number, total: number, work: () => Promise<void>, servicePid?: number): Promise<LoadRun> {
+  const serviceBefore = servicePid === undefined ? undefined : treeCpu(servicePid);
   const latencies: number[] = [];
   let started = 0;
   const cpu = process.cpuUsage();
@@ -205,7 +209,12 @@ async function load(clients: number, total: number, work: () => Promise<void>): 
   const seconds = (performance.now() - begin) / 1000;
   const busy = busyShares(times, coreTimes(), MEASURED_CORES);
   const used = process.cpuUsage(cpu);
-  return { seconds, latencies, clientMs: (used.user + used.system) / 1000 / total, busy };
+  const serviceAfter = servicePid === undefined ? undefined : treeCpu(servicePid);
+  const service =
+    serviceBefore && serviceAfter
+      ? { ownMs: (serviceAfter.ownMs - serviceBefore.ownMs) / total, belowMs: (serviceAfter.belowMs - serviceBefore.belowMs) / total }
+      : undefined;
+  return { seconds, latencies, clientMs: (used.user + used.system) / 1000 / total, busy, ...(service ? { service } : {}) };
 }
 
 /** Each measured core's busy share over `runs`, the median of the runs, and their mean over the cores. */
@@ -255,7 +264,9 @@ if (loadDocument && PARTS.includes('load')) {
         const works = { upload, direct, peer };
         const runs = { upload: [] as LoadRun[], direct: [] as LoadRun[], peer: [] as LoadRun[] };
         for (let round = 0; round < LOAD_ROUNDS; round++) {
-          for (const who of shuffled(['upload', 'direct', 'peer'] as const)) runs[who].push(await load(clients, total, works[who]));
+          for (const who of shuffled(['upload', 'direct', 'peer'] as const)) {
+            runs[who].push(await load(clients, total, works[who], who === 'upload' ? server.child.pid : host.pid));
+          }
         }
         const pagesPerSecond = (r: LoadRun) => (total * loadDocument.pages) / r.seconds;
         const p = (r: LoadRun, q: number) => quantile(r.latencies, q);
@@ -269,6 +280,15 @@ if (loadDocument && PARTS.includes('load')) {
         const clientMs = median(runs.upload.map((r) => r.clientMs)).toFixed(1);
         console.log(`  ${clients} clients: upload ${figures('upload')} (the clients' own CPU ${clientMs} ms an upload); direct ${figures('direct')}; pdftotext ${figures('peer')}`);
         console.log(`    against pdftotext: upload ${against('upload')}; direct ${against('direct')}`);
+        const cpu = (who: 'upload' | 'direct' | 'peer') => {
+          const watched = runs[who].flatMap((r) => (r.service ? [r.service] : []));
+          const ms = (pick: (t: TreeCpu) => number) => `${median(watched.map(pick)).toFixed(1)}`;
+          return watched.length > 0 ? `${ms((t) => t.ownMs)} + ${ms((t) => t.belowMs)} ms` : 'not counted';
+        };
+        console.log(
+          `    CPU a document, the process's own (threads) + what it started: upload ${cpu('upload')} (the service); ` +
+            `direct ${cpu('direct')}, pdftotext ${cpu('peer')} (the host)`,
+        );
         console.log(`    ${busyLine(runs.upload)} uploading; ${busyLine(runs.peer)} for pdftotext; other work, before: ${busyText(others)}`);
       }
       const after = await residentOf(server);
