@@ -19,9 +19,10 @@ const options: Omit<ExtractorOptions, 'children'> = { timeoutMs: 20_000, maxPage
 const ENGINES: ReadonlyArray<[EngineName, string]> = [
   ['poppler', 'pdftotext'],
   ['pdfjs', 'pdfjs-child'],
+  ['pdfium', 'pdfium-child'],
 ];
 
-// One suite for both engines, so that they cannot drift apart.
+// One suite for every engine, so that they cannot drift apart.
 describe.each(ENGINES)('the %s engine', (engineName, childName) => {
   let dir: string;
   const files = new Map<string, string>();
