@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import v8 from 'node:v8';
 import { answerEach, parentRequests } from '../child/requests.js';
 import type { PdfiumAnswer, PdfiumRequest } from './pdfium-protocol.js';
 
@@ -10,6 +11,10 @@ import type { PdfiumAnswer, PdfiumRequest } from './pdfium-protocol.js';
 // Listening before the module has loaded, so that a request sent at once is not lost.
 const requests = parentRequests<PdfiumRequest>();
 
+// Each function of the module is compiled by the baseline compiler at its first call and by the optimising one
+// at once in the background, not once it has run hot: a warm child reads a page about a sixth faster, and the
+// first document is read as fast as without (compiling optimised code before the first call cost it 0.2 s).
+v8.setFlagsFromString('--no-wasm-dynamic-tiering');
 const { init } = await import('@embedpdf/pdfium');
 // The WebAssembly comes with the package and is handed over as bytes: nothing is fetched.
 const wasmBinary = fs.readFileSync(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'));
