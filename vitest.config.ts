@@ -6,5 +6,7 @@ export default defineConfig({
     globalSetup: ['server/test/global-setup.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // A poll waits for what the service will do, however busy the machine; the test's own timeout bounds it.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -11,5 +11,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits for what the page will show, however busy the machine: a second is no bound for a browser.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

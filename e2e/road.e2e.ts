@@ -45,9 +45,14 @@ const VCARD = [
 
 /** Scrolls the results screen until a raw-text line reads `text`, and gives that line's background colour. */
 async function rawTextBackground(results: Locator, text: string): Promise<string> {
+  return rawTextStyle(results, text, 'backgroundColor');
+}
+
+/** A computed style of the raw-text line that reads `text`, scrolled into the list's window. */
+async function rawTextStyle(results: Locator, text: string, property: 'backgroundColor' | 'textDecorationLine'): Promise<string> {
   const list = results.locator('orv-raw-text-list');
   await list.locator('.line').first().waitFor();
-  return list.evaluate(async (element, wanted) => {
+  return list.evaluate(async (element, [wanted, style]) => {
     const content = element.closest('ion-content') as
       (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
     const scroller = await content?.getScrollElement();
@@ -59,10 +64,10 @@ async function rawTextBackground(results: Locator, text: string): Promise<string
       await frame();
       const spans = Array.from(element.shadowRoot?.querySelectorAll<HTMLElement>('.line > span') ?? []);
       const line = spans.find((span) => span.textContent === wanted);
-      if (line !== undefined) return getComputedStyle(line).backgroundColor;
+      if (line !== undefined) return getComputedStyle(line)[style];
     }
     throw new Error(`no raw-text line reads ${wanted}`);
-  }, text);
+  }, [text, property] as const);
 }
 
 let service: TestService;
@@ -142,6 +147,19 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
 
     await expect(rawTextBackground(results, 'diabetes')).resolves.toBe('rgb(244, 143, 177)');
     await expect(rawTextBackground(results, 'Colleague,')).resolves.toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it('tells a negated mention beside its count and strikes it through in the raw text, with a legend', async () => {
+    const results = screen(page, 'ResultpagePage');
+    const row = results.locator('tr', { has: page.getByRole('button', { name: 'pneumonia', exact: true }) });
+    // Seen as "1 · negated"; heard as "1, negated", the dot hidden from screen readers.
+    const count = row.locator('td').nth(1);
+    await expect(count.textContent()).resolves.toBe('1 · , negated');
+    await expect(count.locator('[aria-hidden="true"]').textContent()).resolves.toBe(' · ');
+    await results.getByText('Struck through', { exact: true }).waitFor();
+    await expect(rawTextStyle(results, 'pneumonia.', 'textDecorationLine')).resolves.toBe('line-through');
+    await expect(rawTextBackground(results, 'pneumonia.')).resolves.not.toBe('rgba(0, 0, 0, 0)');
+    await expect(rawTextStyle(results, 'diabetes', 'textDecorationLine')).resolves.toBe('none');
   });
 
   it('asks before a keyword look-up: Cancel opens nothing, Agree opens the web search', async () => {

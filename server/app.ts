@@ -17,24 +17,29 @@ import type { BodiesInFlight } from './limits/bodies-in-flight.js';
 import { registerBodyGuard } from './limits/body-guard.js';
 import { registerRateLimit } from './limits/rate-limit.js';
 import { WindowLimit } from './limits/window-limit.js';
+import { loadContextRules, type ContextRules } from './context/rules.js';
 import { loadPlans } from './plans/plans.js';
 import { accountRoutes } from './routes/accounts.js';
 import type { ServiceContext } from './routes/context.js';
+import { errorHandler } from './routes/errors.js';
+import { healthRoutes, refuseWhileNotReady } from './routes/health.js';
 import { registerNativeCors } from './routes/native-origins.js';
-import { replyToError } from './routes/errors.js';
 import { pageRoutes, webAppRoutes } from './routes/pages.js';
 import { planRoutes } from './routes/plan.js';
-import { scanLeaseMs, scanRoutes } from './routes/scan.js';
+import { longestScanMs, SCAN_LEASE_MS, scanRoutes } from './routes/scan.js';
 import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
+import { startOutboxRetry } from './share/outbox-retry.js';
 import type { CounterStores } from './storage/counters.js';
 import { memoryCounterStores } from './storage/memory-counters.js';
 import { singleMachineStorage, openStorage } from './storage/open.js';
+import { OutageLog } from './storage/outage.js';
+import { Readiness } from './storage/readiness.js';
 import type { Repository, Storage } from './storage/repository.js';
-import { sweepAtStart } from './storage/start-sweep.js';
+import { upkeepAtStart } from './storage/start-sweep.js';
 import { startUpkeep, upkeepPolicy } from './storage/upkeep.js';
 
 /** How to build a service; only `settings` is needed, the rest replaces a part for tests. */
@@ -47,6 +52,8 @@ export interface ServiceOptions {
   /** Where the logs go when `logger` is on; standard output by default. */
   readonly logStream?: NodeJS.WritableStream;
   readonly plansDir?: string;
+  /** The clinical context rules; loaded from the shipped files by default, `null` switches the reader off. */
+  readonly contextRules?: ContextRules | null;
   readonly webAppDir?: string;
   /** The compiled child module of the pdf.js engine; by default the one in build/server. */
   readonly pdfjsChild?: string;
@@ -106,7 +113,7 @@ async function deviceCookieKey(settings: Settings, repo: Repository): Promise<Bu
   return Buffer.from(await repo.keptSecret('device-cookie-key', randomBytes(32).toString('base64url')), 'base64url');
 }
 
-/** Builds the service: storage migrated and swept, plans loaded, extraction engine chosen, hash workers started, routes registered. */
+/** Builds the service: storage migrated and kept up (a first round of upkeep at start), plans loaded, extraction engine chosen, hash workers started, routes registered. */
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const { settings } = options;
   const uploadsDir = path.join(settings.dataDir, 'uploads');
@@ -114,6 +121,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
   const plans = loadPlans(options.plansDir ?? defaultPlansDir());
+  const contextRules = options.contextRules === undefined ? loadContextRules() : options.contextRules;
   // Chosen first: a start that names a missing engine stops before anything is opened.
   const children = settings.scanThreads > 0 ? settings.scanThreads : defaultChildren();
   const engine = createEngine(
@@ -129,9 +137,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     : await openStorage(settings, uploadsDir, (err) => app.log.error({ err }, 'database connection failed'));
   const repo = storage.repository;
   const counters = options.counters ?? storage.counters ?? memoryCounterStores();
-  const policy = upkeepPolicy(settings.uploadRetentionDays, scanLeaseMs(settings));
+  const policy = upkeepPolicy(settings.uploadRetentionDays, longestScanMs(settings), SCAN_LEASE_MS);
   await writeEmailForms(repo);
-  const swept = await sweepAtStart(storage, uploadsDir, settings.databaseUrl !== undefined, clock(), policy.orphanGraceMs);
+  const swept = await upkeepAtStart({ storage, counters, policy }, uploadsDir, settings.databaseUrl !== undefined, clock());
   const extractor = new PdfTextExtractor(engine, {
     children,
     timeoutMs: settings.scanTimeoutMs,
@@ -150,6 +158,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     settings,
     repo,
     plans,
+    ...(contextRules ? { contextRules } : {}),
     extractor,
     passwords,
     deviceCookies: new DeviceCookies(await deviceCookieKey(settings, repo)),
@@ -158,17 +167,20 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     dummyHash,
     uploadsDir,
     blobs: storage.blobs,
+    readiness: new Readiness({ repo, dataDir: settings.dataDir, minFreeBytes: settings.maxUploadBytes }),
     ...(mail ? { mail } : {}),
     ...(sms ? { sms } : {}),
   };
 
   app.server.headersTimeout = 15_000;
-  if (swept.files + swept.rows > 0) app.log.info(swept, 'uploads without a row and rows without a file removed');
+  if (swept.files + swept.rows + swept.expired + swept.abandonedHolds > 0) app.log.info(swept, 'upkeep at start removed old uploads, stray documents or rows without one');
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   await app.register(fastifyCookie);
-  app.setErrorHandler(replyToError);
+  app.setErrorHandler(errorHandler(new OutageLog()));
   await registerRateLimit(app, counters.windows, now, settings.rateLimitPerMinute);
   await registerNativeCors(app);
+  // Ahead of the body guard: an upload to a replica that is not ready gets the 503 a balancer passes on.
+  refuseWhileNotReady(app, context.readiness);
   const bodyGuard = registerBodyGuard(app, {
     limits: { perClientBytes: settings.bodyBytesPerClient, totalBytes: settings.bodyBytesTotal, minBytesPerSecond: settings.bodyMinBytesPerSecond },
     maxBodyBytes: settings.maxUploadBytes + MAX_FORM_OVERHEAD_BYTES,
@@ -180,9 +192,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  const scheduled = startUpkeep({ scheduler: options.scheduler ?? realScheduler, storage, counters, clock, policy, log: app.log });
+  const scheduler = options.scheduler ?? realScheduler;
+  const scheduled = startUpkeep({ scheduler, storage, counters, clock, policy, log: app.log });
+  const retries = startOutboxRetry(context, scheduler, clock, app.log);
   accountRoutes(app, context);
   planRoutes(app, context);
+  healthRoutes(app, context.readiness);
   scanRoutes(app, context);
   shareRoutes(app, context);
   pageRoutes(app, context);
@@ -195,6 +210,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     bodies: bodyGuard.bodies,
     async close() {
       await scheduled.stop();
+      await retries.stop();
       bodyGuard.stop();
       await app.close();
       await extractor.close();

@@ -209,7 +209,10 @@ describe.skipIf(skip)('a replica killed under a mixed load', () => {
         expect(load.outcomes.filter((o) => o.startMs > killed.endMs + SETTLING_MS).length).toBeGreaterThan(100);
         const failed = load.outcomes.filter((o) => !o.ok);
         expect(failed.filter((o) => o.endMs < killed.startMs || o.startMs > killed.endMs + SETTLING_MS)).toEqual([]);
-        expect(failed.filter((o) => o.status !== 0 && o.status !== 502)).toEqual([]);
+        // An upload cut off by the kill is sent on to the other replica, which refuses it (429) while the dead
+        // replica's leases on the user's scan slots run out; every other failure is the balancer's.
+        const refusedResend = (o: Outcome) => o.kind === 'upload' && o.status === 429;
+        expect(failed.filter((o) => o.status !== 0 && o.status !== 502 && !refusedResend(o))).toEqual([]);
         expect(probes.results.filter((p) => !p.ok)).toEqual([]);
         expect(probes.results.some((p) => p.startMs < killed.startMs) && probes.results.some((p) => p.startMs > killed.endMs)).toBe(true);
 

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longReferralPdf } from '../scripts/referral-pdf.js';
 import { startServer, type RunningServer } from './app.js';
@@ -11,8 +10,6 @@ import { ensureServerBuild, multipart, type Part } from './test/helpers.js';
 
 /** Concurrent connections of the flooding client, the number that took a scan from 12 ms to 15 s before. */
 const FLOOD_CONNECTIONS = 64;
-/** The flood stops by itself at the latest after this long. */
-const FLOOD_DEADLINE_MS = 8_000;
 
 /** Posts a form from a given agent and resolves with the status, the body read to its end. */
 function postForm(agent: http.Agent, url: string, parts: readonly Part[]): Promise<number> {
@@ -27,19 +24,26 @@ function postForm(agent: http.Agent, url: string, parts: readonly Part[]): Promi
   });
 }
 
+/** A flood under way: the statuses answered so far, in the order they came, and its end. */
+interface Flood {
+  readonly statuses: number[];
+  /** Resolves once the flood has had as many replies as it has connections: it has taken hold. */
+  readonly holding: Promise<void>;
+  readonly done: Promise<void>;
+}
+
 /**
- * Another client, from its own loopback address, floods sign-ups and wrong log-ins over many connections
- * until `stop` resolves or the deadline passes; resolves with the statuses it was answered.
+ * Another client, from its own loopback address, floods sign-ups and wrong log-ins over many connections,
+ * `perConnection` requests on each, one after the other.
  */
-async function flood(origin: string, stop: Promise<unknown>): Promise<number[]> {
+function flood(origin: string, perConnection: number): Flood {
   const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS, localAddress: '127.0.0.2' });
   const statuses: number[] = [];
-  let stopped = false;
-  void stop.then(() => (stopped = true));
-  const deadline = performance.now() + FLOOD_DEADLINE_MS;
   let n = 0;
+  let held: () => void = () => {};
+  const holding = new Promise<void>((resolve) => (held = resolve));
   const connection = async () => {
-    while (!stopped && performance.now() < deadline) {
+    for (let i = 0; i < perConnection; i++) {
       n += 1;
       const email = `flood${n}@example.org`;
       const parts: Part[] = n % 2 === 0
@@ -47,11 +51,14 @@ async function flood(origin: string, stop: Promise<unknown>): Promise<number[]> 
         : [['email', email], ['password', 'guess'], ['termsContion', 'true']];
       const action = n % 2 === 0 ? 'register' : 'loginLocal';
       statuses.push(await postForm(agent, `${origin}/mobileapi.php?action=${action}`, parts).catch(() => 0));
+      if (statuses.length === FLOOD_CONNECTIONS) held();
     }
   };
-  await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, connection));
-  agent.destroy();
-  return statuses;
+  const done = Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, connection)).then(() => {
+    held();
+    agent.destroy();
+  });
+  return { statuses, holding, done };
 }
 
 describe('a flood of sign-ups and log-ins from another client', () => {
@@ -61,10 +68,12 @@ describe('a flood of sign-ups and log-ins from another client', () => {
     onePage = await longReferralPdf(1);
   });
 
-  const scenarios: ReadonlyArray<readonly [string, Partial<Settings>]> = [
-    ['with the default limits', {}],
+  // Each flood goes on well after the scan on an idle machine: cheap refusals in the first, password hashes
+  // (and refusals of a full hashing queue) in the second.
+  const scenarios: ReadonlyArray<readonly [string, Partial<Settings>, number]> = [
+    ['with the default limits', {}, 100],
     // Every flood request reaches the password hashing: what the hashing threads alone must keep apart.
-    ['with the request limits lifted', { apiRateLimitPerMinute: 1_000_000, signupsPerHour: 1_000_000, loginClientFreeFailures: 1_000_000 }],
+    ['with the request limits lifted', { apiRateLimitPerMinute: 1_000_000, signupsPerHour: 1_000_000, loginClientFreeFailures: 1_000_000 }, 4],
   ];
 
   let server: RunningServer | undefined;
@@ -74,7 +83,7 @@ describe('a flood of sign-ups and log-ins from another client', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each(scenarios)('leaves one user a one-page scan answered within a second (%s)', async (_case, limits) => {
+  it.each(scenarios)('answers one user\'s one-page scan while the flood goes on, not after it (%s)', async (_case, limits, perConnection) => {
     await server?.close();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-flood-'));
     server = await startServer({ dataDir, scrypt: OWASP_SCRYPT, scanThreads: 2, ...limits });
@@ -87,25 +96,26 @@ describe('a flood of sign-ups and log-ins from another client', () => {
       const form = new FormData();
       form.append('uploaded_file', new Blob([new Uint8Array(onePage)]), 'referral.pdf');
       form.append('userid', userid);
-      const started = performance.now();
-      const reply = (await (await fetch(`${url}/m_action.php`, { method: 'POST', body: form })).json()) as { totalmatches: number };
-      return { ms: performance.now() - started, found: reply.totalmatches };
+      return ((await (await fetch(`${url}/m_action.php`, { method: 'POST', body: form })).json()) as { totalmatches: number }).totalmatches;
     };
     await scan(); // warms the extraction workers up, as a running service has them
 
-    let scanned: (value: unknown) => void = () => {};
-    const done = new Promise((resolve) => (scanned = resolve));
-    const flooding = flood(url, done);
-    // Let the flood take hold first: every connection has had at least one reply.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const during = await scan();
-    scanned(undefined);
-    const statuses = await flooding;
+    const flooding = flood(url, perConnection);
+    await flooding.holding;
+    const answeredBefore = flooding.statuses.length;
+    const found = await scan();
+    const answeredDuring = flooding.statuses.length - answeredBefore;
+    await flooding.done;
+    const { statuses } = flooding;
 
-    expect(during.found).toBeGreaterThan(0);
-    expect(during.ms).toBeLessThan(1000);
-    expect(statuses.length).toBeGreaterThan(FLOOD_CONNECTIONS);
+    expect(found).toBeGreaterThan(0);
+    // Not queued behind the flood's password hashes: while the scan ran, fewer of them were finished than
+    // were running or waiting when it came (a scan queued behind them would wait for them all), however fast
+    // or slow the machine runs both. Refused requests (429, 503) hashed nothing.
+    const hashedDuring = statuses.slice(answeredBefore, answeredBefore + answeredDuring).filter((status) => status !== 429 && status !== 503);
+    expect(hashedDuring.length).toBeLessThan(settings.hashThreads + settings.hashQueue);
+    expect(statuses).toHaveLength(FLOOD_CONNECTIONS * perConnection);
     // Throttled, busy or served: never a fault of the service, never a dropped connection.
     expect(new Set(statuses.filter((status) => ![200, 429, 503].includes(status)))).toEqual(new Set());
-  });
+  }, 120_000);
 });

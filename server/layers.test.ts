@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 // The layers of the service, top to bottom; a file imports from its own layer or those below it:
 //   the root (main.ts, app.ts)          the entry and the wiring
 //   routes/                             the HTTP endpoints and the context they share
-//   accounts/ limits/ pages/ plans/     what the service does; these folders import one another
-//   scan/ share/                        only without a cycle
+//   accounts/ context/ limits/ pages/   what the service does; these folders import one another
+//   plans/ scan/ share/                 only without a cycle
 //   storage/                            repositories, uploads' bytes and the counters' stores
 //   core/                               settings, paths, timers, log fields and errors all layers share
 // test/ holds test support, which only tests import; types/ holds declarations of untyped modules.
@@ -16,7 +16,7 @@ const ROOT = 'the root';
 const LAYERS: readonly (readonly string[])[] = [
   [ROOT],
   ['routes'],
-  ['accounts', 'limits', 'pages', 'plans', 'scan', 'share'],
+  ['accounts', 'context', 'limits', 'pages', 'plans', 'scan', 'share'],
   ['storage'],
   ['core'],
 ];

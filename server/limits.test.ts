@@ -129,9 +129,9 @@ describe('scans of one user', () => {
   const day = () => s.clock.now.toISOString().slice(0, 10);
 
   it('run two at once; a third is refused with 429 and leaves no file', async () => {
-    const held = holdExtractions(1, { kind: 'text', pages: 1, text: 'chest pain', pageTexts: ['chest pain'] });
+    const held = holdExtractions(1, { kind: 'text', pages: 1, text: 'chest pain', lines: 'chest pain', pageTexts: ['chest pain'] });
     const running = [upload(s, userid), upload(s, userid)];
-    await vi.waitFor(() => expect(held.started).toHaveLength(2));
+    await vi.waitFor(() => expect(held.started).toHaveLength(2), { timeout: 10_000 });
     const third = await upload(s, userid);
     expect([third.status, third.json().message]).toEqual([429, 'too many scans at once, try again when one has finished']);
     // Only the two running scans' files are there, being read.

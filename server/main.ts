@@ -1,4 +1,5 @@
 import { buildService } from './app.js';
+import { ContextRuleError } from './context/rules.js';
 import { readSettings, SettingsError, type Settings } from './core/settings.js';
 import { storageLabel } from './storage/open.js';
 
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const service = await buildService({ settings, logger: true }).catch((error: unknown) => {
-    if (error instanceof SettingsError) {
+    if (error instanceof SettingsError || error instanceof ContextRuleError) {
       console.error(`orvalis: ${error.message}.`);
       process.exit(2);
     }

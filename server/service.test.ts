@@ -168,6 +168,55 @@ describe('the service speaks the app protocol', () => {
   });
 });
 
+describe('the clinical context reader', () => {
+  let withReader: TestService;
+  let withoutReader: TestService;
+  beforeAll(async () => {
+    withReader = await testService();
+    withoutReader = await testService({}, { contextRules: null });
+  });
+  afterAll(async () => {
+    await withReader.close();
+    await withoutReader.close();
+  });
+
+  it.each([
+    ['the sample referral', () => Promise.resolve(SAMPLE)],
+    ['a long referral', () => longReferralPdf(12)],
+  ])('adds keyword_context to the reply for %s and leaves every other byte as it was', async (_case, pdf) => {
+    const data = await pdf();
+    const on = await upload(withReader, await demoId(withReader), data);
+    const off = await upload(withoutReader, await demoId(withoutReader), data);
+    const { keyword_context: context, ...rest } = on.json();
+    const offReply = off.json();
+    expect(Object.keys(offReply)).not.toContain('keyword_context');
+    // The same bytes but for the stored upload's random reference, and the one field at the end.
+    const expected = `${off.body.slice(0, -1).replace(offReply.filepath as string, rest.filepath as string)},"keyword_context":${JSON.stringify(context)}}`;
+    expect(on.body).toBe(expected);
+    const counts = rest.Count as number[];
+    const entries = context as { affirmed: number; negated: number; other_person: number }[];
+    expect(entries).toHaveLength(counts.length);
+    entries.forEach((entry, i) => expect(entry.affirmed).toBeLessThanOrEqual(counts[i] as number));
+  });
+
+  it('reads the sample referral\'s mentions in their context', async () => {
+    const reply = (await upload(withReader, await demoId(withReader), SAMPLE)).json();
+    const found = (reply.Keyword as string[]).map((k) => k.split('&&')[1]);
+    const context = reply.keyword_context as Record<string, unknown>[];
+    const reading = (keyword: string) => {
+      const { affirmed, negated, possible, historical, hypothetical, other_person } = context[found.indexOf(keyword)] ?? {};
+      return { affirmed, negated, possible, historical, hypothetical, other_person };
+    };
+    const none = { affirmed: 0, negated: 0, possible: 0, historical: 0, hypothetical: 0, other_person: 0 };
+    expect(reading('pneumonia')).toEqual({ ...none, negated: 1 });
+    expect(reading('chest pain')).toEqual({ ...none, affirmed: 1, hypothetical: 1 });
+    expect(reading('heart failure')).toEqual({ ...none, possible: 1 });
+    expect(reading('diabetes')).toEqual({ ...none, historical: 1 });
+    expect(reading('warfarin')).toEqual({ ...none, affirmed: 2 });
+    expect(reading('atrial fibrillation')).toEqual({ ...none, affirmed: 2 });
+  });
+});
+
 describe('bad input gets its reply and nothing else', () => {
   let s: TestService;
   let userid: string;

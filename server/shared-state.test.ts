@@ -64,10 +64,10 @@ describe.skipIf(skip)('replicas over one database count every limit together', (
     vi.spyOn(a.context.extractor, 'extract').mockImplementation(async (_file: string, admit: Admission) => {
       await admit(1);
       await held;
-      return { kind: 'text', pages: 1, text: 'chest pain', pageTexts: ['chest pain'] };
+      return { kind: 'text', pages: 1, text: 'chest pain', lines: 'chest pain', pageTexts: ['chest pain'] };
     });
     const running = upload(a, userid);
-    await vi.waitFor(() => expect(a.context.extractor.extract).toHaveBeenCalled());
+    await vi.waitFor(() => expect(a.context.extractor.extract).toHaveBeenCalled(), { timeout: 10_000 });
     expect((await upload(b, userid)).status).toBe(429);
     release();
     expect((await running).json().content).toBe('chest pain');

@@ -77,6 +77,25 @@ for (const backend of backends) {
       }
     });
 
+    it('runs its first round at start, so that a service restarted more often than the period still removes old uploads', async () => {
+      const store = { ...(await backend.settings()), uploadRetentionDays: 30, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-restart-')) };
+      const first = await testService(store, {}, new TestClock(new Date()));
+      let filepath = '';
+      try {
+        filepath = await scan(first, await demoId(first));
+      } finally {
+        await first.close();
+      }
+      const later = await testService(store, {}, new TestClock(new Date(Date.now() + 31 * DAY_MS)));
+      try {
+        expect(await later.context.repo.findUpload(filepath)).toBeUndefined();
+        expect(await storedNames(later)).toEqual([]);
+      } finally {
+        await later.close();
+        fs.rmSync(store.dataDir, { recursive: true, force: true });
+      }
+    });
+
     it('removes a document without a row once past the grace time, and a row whose document is gone', async () => {
       const s = await testService(await backend.settings(), {}, new TestClock(new Date()));
       try {

@@ -72,6 +72,13 @@ export interface TestPostgres {
   url(database: string): string;
   /** Creates a new empty database and resolves with its URL. */
   createDatabase(): Promise<string>;
+  /**
+   * Stops every process of the server where it stands (SIGSTOP), as a stalled host or a network partition
+   * without a reset leaves it: connections stay open, and nothing answers.
+   */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -128,6 +135,36 @@ async function startServer(binDir: string, dataDir: string, socketDir: string, u
   }
 }
 
+/** The ids of a process's children, read from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The fourth field of stat is the parent's id; the second, the command, is in parentheses and may hold spaces.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
+    } catch {
+      // The process ended while the folder was read.
+    }
+  }
+  return children;
+}
+
+/** Sends `signal` to the server's postmaster and to each of its backends, the postmaster first so that it forks no new one. */
+function signalServer(server: ChildProcess, signal: NodeJS.Signals, postmasterFirst: boolean): void {
+  const pid = server.pid as number;
+  const backends = childrenOf(pid);
+  const order = postmasterFirst ? [pid, ...backends] : [...backends, pid];
+  for (const id of order) {
+    try {
+      process.kill(id, signal);
+    } catch {
+      // A backend that ended meanwhile.
+    }
+  }
+}
+
 /** Shuts the server down at once (SIGQUIT, PostgreSQL's immediate shutdown) and waits for it. */
 async function stopServer(server: ChildProcess): Promise<void> {
   if (server.exitCode !== null || server.signalCode !== null) return;
@@ -150,7 +187,10 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
   let started: { server: ChildProcess; port: number } | undefined;
   const stop = async () => {
-    if (started) await stopServer(started.server);
+    if (started) {
+      signalServer(started.server, 'SIGCONT', false);
+      await stopServer(started.server);
+    }
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
@@ -168,6 +208,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     throw error;
   }
   const url = urlOn(started.port);
+  const server = started.server;
   let databases = 0;
   return {
     port: started.port,
@@ -185,6 +226,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       }
       return url(name);
     },
+    pause: () => signalServer(server, 'SIGSTOP', true),
+    resume: () => signalServer(server, 'SIGCONT', false),
     stop,
   };
 }

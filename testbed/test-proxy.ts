@@ -28,6 +28,9 @@ function forward(port: number, request: http.IncomingMessage, body: Buffer): Pro
   });
 }
 
+/** The upload path, which the committed nginx configuration passes on when a replica answers it 503 (not ready). */
+const UPLOAD_PATH = '/m_action.php';
+
 /** True for a failure that happened before the replica could have seen the request. */
 function neverReached(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'ECONNREFUSED';
@@ -35,7 +38,8 @@ function neverReached(error: unknown): boolean {
 
 /**
  * A round-robin balancer of the project's own, for machines without nginx: like the committed nginx
- * configuration, it passes a request to the next replica only when the chosen one refused the connection,
+ * configuration, it passes a request to the next replica only when the chosen one refused the connection
+ * (or, for an upload, answered 503 as a replica that is not ready does),
  * so a request a replica received is never made twice, and it sets X-Forwarded-For itself.
  */
 export async function startTestProxy(upstreamPorts: readonly number[]): Promise<Balancer> {
@@ -48,6 +52,10 @@ export async function startTestProxy(upstreamPorts: readonly number[]): Promise<
       for (let i = 0; i < upstreamPorts.length; i++) {
         try {
           const reply = await forward(upstreamPorts[(start + i) % upstreamPorts.length] as number, request, body);
+          if (reply.statusCode === 503 && request.url === UPLOAD_PATH && i < upstreamPorts.length - 1) {
+            reply.resume();
+            continue;
+          }
           response.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.pipe(response);
           return;

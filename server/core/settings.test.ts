@@ -71,6 +71,20 @@ describe('readSettings', () => {
     expect(() => readSettings({ ORVALIS_UPLOAD_RETENTION_DAYS: '0' }, 'demo')).toThrow('ORVALIS_UPLOAD_RETENTION_DAYS must be at least 1');
   });
 
+  describe.each([
+    'ORVALIS_DATABASE_URL', 'ORVALIS_SMTP_HOST', 'ORVALIS_SMTP_SECURE', 'ORVALIS_SMTP_ALLOW_PLAIN', 'ORVALIS_SMS_WEBHOOK_URL',
+    'ORVALIS_TRUST_PROXY', 'ORVALIS_PDF_ENGINE', 'ORVALIS_OCR_ENGINE',
+  ])('%s, which chooses a mode', (name) => {
+    it.each(['', ' ', '\t\n'])('refuses a set but blank value %j at start, naming it', (value) => {
+      for (const mode of ['demo', 'production'] as const) {
+        const complete = mode === 'production' ? production : { ORVALIS_SMTP_HOST: 'smtp.example.org', ORVALIS_SMTP_FROM: 'o@example.org' };
+        expect(() => readSettings({ ...complete, [name]: value }, mode)).toThrow(
+          `${name} is set but empty`,
+        );
+      }
+    });
+  });
+
   describe('OCR', () => {
     it('defaults to the engine found installed, a threshold of 20 characters, a 20-megapixel budget and 1 GiB', () => {
       expect(readSettings({}, 'demo')).toMatchObject({ ocrEngine: 'auto', ocrMinChars: 20, ocrMaxPagePixels: 20_000_000, ocrMemoryMb: 1024 });
@@ -112,7 +126,7 @@ describe('readSettings', () => {
     });
 
     it('uses SQLite without a URL, and a pool of 10 connections unless told otherwise', () => {
-      const settings = readSettings({ ORVALIS_DATABASE_URL: ' ' }, 'demo');
+      const settings = readSettings({}, 'demo');
       expect([settings.databaseUrl, settings.databasePoolSize]).toEqual([undefined, 10]);
       expect(readSettings({ ORVALIS_DATABASE_POOL_SIZE: '4' }, 'demo').databasePoolSize).toBe(4);
       expect(() => readSettings({ ORVALIS_DATABASE_POOL_SIZE: '0' }, 'demo')).toThrow('ORVALIS_DATABASE_POOL_SIZE must be at least 1');

@@ -79,6 +79,8 @@ export interface Settings {
   readonly databaseUrl?: string;
   /** Most connections to the shared database at once, per service. */
   readonly databasePoolSize: number;
+  /** The bound of one call to the shared database (the wait for a connection, a statement), in milliseconds. */
+  readonly databaseTimeoutMs: number;
   /** Days an upload is kept, for sharing, before the periodic sweep removes it. */
   readonly uploadRetentionDays: number;
   /** The key that signs device cookies (32 bytes or more); without it one is made and kept in the database. */
@@ -118,6 +120,13 @@ const DEFAULT_MAX_PAGE_PIXELS = 20_000_000;
  */
 const DEFAULT_OCR_MEMORY_MB = 1024;
 
+/**
+ * The longest a call to the shared database may take by default: the wait for a free connection, or a
+ * statement, which the database itself cancels past it. A request that meets a stalled or unreachable
+ * database fails within a few of these rather than hanging, and is answered as an outage.
+ */
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5_000;
+
 /** The defaults of a demo start on this machine. */
 export const DEMO_DEFAULTS = {
   demoEmail: 'demo@orvalis.test',
@@ -146,7 +155,7 @@ export function intSetting(env: Env, name: string, fallback: number, min = 0): n
 }
 
 function choiceSetting<T extends string>(env: Env, name: string, choices: readonly T[]): T {
-  const raw = (textSetting(env, name) ?? choices[0]) as T;
+  const raw = (modeSetting(env, name) ?? choices[0]) as T;
   if (!choices.includes(raw)) throw new SettingsError(`${name} must be one of ${choices.join(', ')}`);
   return raw;
 }
@@ -154,6 +163,23 @@ function choiceSetting<T extends string>(env: Env, name: string, choices: readon
 function textSetting(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+/**
+ * A setting whose presence or value chooses how the service runs (its database, its delivery, its engines):
+ * undefined when it is not set at all, and an error when it is set to nothing, which is a mistake of the
+ * deployment (a template left unfilled) and would otherwise start the service in another mode than meant.
+ */
+function modeSetting(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  if (raw.trim() === '') throw new SettingsError(`${name} is set but empty: give it a value, or leave it unset`);
+  return raw.trim();
+}
+
+/** A true-or-false setting of a mode, false when not set. */
+function flagSetting(env: Env, name: string): boolean {
+  return modeSetting(env, name) === 'true';
 }
 
 /** Whether a host name or address stays on this machine (localhost, 127.0.0.0/8, ::1). */
@@ -181,7 +207,7 @@ const DATABASE_URL_SCHEMES = ['postgres:', 'postgresql:'];
 
 /** The shared database's URL, checked for its scheme only; the message never repeats the value, which holds a password. */
 function readDatabaseUrl(env: Env): string | undefined {
-  const url = textSetting(env, 'ORVALIS_DATABASE_URL');
+  const url = modeSetting(env, 'ORVALIS_DATABASE_URL');
   if (url === undefined) return undefined;
   if (!URL.canParse(url) || !DATABASE_URL_SCHEMES.includes(new URL(url).protocol)) {
     throw new SettingsError('ORVALIS_DATABASE_URL must be a postgres:// or postgresql:// URL');
@@ -190,14 +216,14 @@ function readDatabaseUrl(env: Env): string | undefined {
 }
 
 function readSmtp(env: Env): SmtpSettings | undefined {
-  const host = textSetting(env, 'ORVALIS_SMTP_HOST');
+  const host = modeSetting(env, 'ORVALIS_SMTP_HOST');
   if (host === undefined) return undefined;
   const from = textSetting(env, 'ORVALIS_SMTP_FROM');
   if (from === undefined) throw new SettingsError('ORVALIS_SMTP_FROM is needed with ORVALIS_SMTP_HOST');
   const user = textSetting(env, 'ORVALIS_SMTP_USER');
   const password = env.ORVALIS_SMTP_PASSWORD;
-  const secure = env.ORVALIS_SMTP_SECURE === 'true';
-  const allowPlain = env.ORVALIS_SMTP_ALLOW_PLAIN === 'true';
+  const secure = flagSetting(env, 'ORVALIS_SMTP_SECURE');
+  const allowPlain = flagSetting(env, 'ORVALIS_SMTP_ALLOW_PLAIN');
   if (user !== undefined && allowPlain && !secure && !isLoopbackHost(host)) {
     throw new SettingsError('ORVALIS_SMTP_USER would send its password in clear: ORVALIS_SMTP_ALLOW_PLAIN is for a relay on this machine only');
   }
@@ -219,10 +245,12 @@ function readSmtp(env: Env): SmtpSettings | undefined {
  */
 export function readSettings(env: Env, mode: Settings['mode']): Settings {
   if (mode === 'production') {
-    for (const name of ['ORVALIS_DATA_DIR', 'PORT', 'HOST', 'ORVALIS_SMTP_HOST']) {
+    for (const name of ['ORVALIS_DATA_DIR', 'PORT', 'HOST']) {
       if (textSetting(env, name) === undefined) throw new SettingsError(`${name} must be set for a production start`);
     }
   }
+  const smtp = readSmtp(env);
+  if (mode === 'production' && smtp === undefined) throw new SettingsError('ORVALIS_SMTP_HOST must be set for a production start');
   const scrypt: ScryptCost = {
     N: intSetting(env, 'ORVALIS_SCRYPT_N', OWASP_SCRYPT.N, 2),
     r: intSetting(env, 'ORVALIS_SCRYPT_R', OWASP_SCRYPT.r, 1),
@@ -235,8 +263,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
       `HOST must be a loopback address for a demo start, whose open outbox shows every user's messages; set ${DEMO_PUBLIC_SETTING}=true if that is meant`,
     );
   }
-  const smtp = readSmtp(env);
-  const smsWebhookUrl = textSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
+  const smsWebhookUrl = modeSetting(env, 'ORVALIS_SMS_WEBHOOK_URL');
   const databaseUrl = readDatabaseUrl(env);
   const deviceCookieKey = readDeviceCookieKey(env);
   return {
@@ -259,7 +286,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ocrMinChars: intSetting(env, 'ORVALIS_OCR_MIN_CHARS', DEFAULT_OCR_MIN_CHARS),
     ocrMaxPagePixels: intSetting(env, 'ORVALIS_OCR_MAX_PIXELS', DEFAULT_MAX_PAGE_PIXELS, 1_000_000),
     ocrMemoryMb: intSetting(env, 'ORVALIS_OCR_MEMORY_MB', DEFAULT_OCR_MEMORY_MB, 256),
-    trustProxy: env.ORVALIS_TRUST_PROXY === 'true',
+    trustProxy: flagSetting(env, 'ORVALIS_TRUST_PROXY'),
     rateLimitPerMinute: intSetting(env, 'ORVALIS_RATE_LIMIT_PER_MINUTE', 1000, 1),
     apiRateLimitPerMinute: intSetting(env, 'ORVALIS_API_RATE_LIMIT_PER_MINUTE', 60, 1),
     signupsPerHour: intSetting(env, 'ORVALIS_SIGNUPS_PER_HOUR', 10, 1),
@@ -274,6 +301,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     ...(deviceCookieKey !== undefined ? { deviceCookieKey } : {}),
     databasePoolSize: intSetting(env, 'ORVALIS_DATABASE_POOL_SIZE', 10, 1),
+    databaseTimeoutMs: intSetting(env, 'ORVALIS_DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, 100),
     uploadRetentionDays: intSetting(env, 'ORVALIS_UPLOAD_RETENTION_DAYS', 30, 1),
     bodyBytesPerClient: intSetting(env, 'ORVALIS_BODY_BYTES_PER_CLIENT', 100_000_000, 1024),
     bodyBytesTotal: intSetting(env, 'ORVALIS_BODY_BYTES_TOTAL', 500_000_000, 1024),

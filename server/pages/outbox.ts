@@ -12,6 +12,7 @@ export function outboxJson(row: OutboxRow) {
     id: row.id,
     kind: row.kind,
     status: row.status,
+    attempts: row.attempts,
     created_at: row.createdAt,
     user: userTag(row.userId),
     [row.kind === 'sms' ? 'phone' : 'email']: row.recipient,
@@ -29,6 +30,7 @@ const COLUMNS: ReadonlyArray<readonly [string, (row: OutboxRow) => string | numb
   ['time', (r) => r.createdAt],
   ['kind', (r) => r.kind],
   ['status', (r) => r.status],
+  ['tries', (r) => r.attempts],
   ['to', (r) => r.recipient],
   ['from', (r) => [r.senderName, r.senderPhone].filter((v) => v).join(', ')],
   ['message', (r) => r.message],
@@ -45,6 +47,8 @@ export function outboxPage(rows: readonly OutboxRow[]): string {
   return htmlPage(
     'Orvalis outbox',
     `<h1>Outbox</h1><p>Messages sent by this demo service, newest first (<a href="/outbox.json">as JSON</a>).</p>
+<p>Status: <em>outbox</em> (the outbox is its delivery), <em>pending</em> (on its way; tried again, with the same
+message id, if its sender stopped), <em>sent</em>, or <em>failed</em>; tries counts the tries to deliver it.</p>
 <table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`,
   );
 }

@@ -4,11 +4,13 @@ import { isWellFormedId } from '../accounts/ids.js';
 import type { LoginThrottle } from '../accounts/throttle.js';
 import type { SlotStore } from '../storage/counters.js';
 import type { WindowLimit } from '../limits/window-limit.js';
+import type { ContextRules } from '../context/rules.js';
 import type { Plan } from '../plans/plans.js';
 import type { PdfTextExtractor } from '../scan/extractor.js';
 import type { Settings } from '../core/settings.js';
 import type { MailSender, SmsSender } from '../share/delivery.js';
 import type { BlobStore } from '../storage/blobs.js';
+import type { Readiness } from '../storage/readiness.js';
 import type { Repository, UserRow } from '../storage/repository.js';
 
 /** What every route works with; built once per running service. */
@@ -16,6 +18,8 @@ export interface ServiceContext {
   readonly settings: Settings;
   readonly repo: Repository;
   readonly plans: ReadonlyMap<string, Plan>;
+  /** The clinical context rules, loaded at start; absent when the context reader is switched off. */
+  readonly contextRules?: ContextRules;
   readonly extractor: PdfTextExtractor;
   readonly passwords: PasswordHasher;
   /** The signed cookies that tell a device which logged in to an account before. */
@@ -30,6 +34,8 @@ export interface ServiceContext {
   readonly sms?: SmsSender;
   /** The uploads' bytes: the uploads folder, or the shared database. */
   readonly blobs: BlobStore;
+  /** Whether this replica can take uploads now: its database answers and its data folder has room. */
+  readonly readiness: Readiness;
 }
 
 /** The body of every refused request that concerns a user, whatever the reason. */

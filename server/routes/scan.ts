@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { REFUSED, userById, type ServiceContext } from './context.js';
+import { keywordContext } from '../context/keyword-context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
 import { userTag } from '../core/log-fields.js';
 import type { Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
-import { KeywordMatcher } from '../scan/matcher.js';
+import { KeywordMatcher, matchWords } from '../scan/matcher.js';
 import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
 import type { Settings } from '../core/settings.js';
 import type { UploadRow, UserRow } from '../storage/repository.js';
 import { discardFiles, readForm } from './form.js';
+import type { ReadinessConfig } from './health.js';
 
 /** The reply to a scan while the user already has as many running as allowed. */
 const TOO_MANY_SCANS = { message: 'too many scans at once, try again when one has finished' } as const;
@@ -80,6 +82,7 @@ async function scanUpload(
   ctx: ServiceContext,
   user: UserRow,
   upload: { id: string; file: string; label: string; bytes: number },
+  lease: ScanLease,
   warn: (fault: string) => void,
 ) {
   const { id, file, label, bytes } = upload;
@@ -87,7 +90,9 @@ async function scanUpload(
   let booked = 0;
   let usedBefore = 0;
   const admit = async (pages: number) => {
-    if (await ctx.repo.reservePages(user.id, day, pages, ctx.settings.maxPagesPerDay)) {
+    // Held under the scan's lease, so that the pages go back if this process dies before the scan ends.
+    const hold = { id: lease.id, userId: user.id, day, pages, deadlineMs: lease.startedMs + ctx.settings.scanTimeoutMs };
+    if (await ctx.repo.holdPages(hold, ctx.settings.maxPagesPerDay, ctx.clock().getTime(), SCAN_LEASE_MS)) {
       booked = pages;
       return true;
     }
@@ -105,40 +110,72 @@ async function scanUpload(
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
     if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
     const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
-    const counts = new KeywordMatcher(keywords.map((k) => k.keyword)).count(outcome.text);
+    const matcher = new KeywordMatcher(keywords.map((k) => k.keyword));
+    const words = matchWords(outcome.text);
+    const found = matcher.occurrences(words);
+    const counts = matcher.countOf(found);
+    const context = ctx.contextRules && keywordContext(outcome.lines, words, found, counts, ctx.contextRules);
     const createdAt = ctx.clock().toISOString();
     kept = await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
-    return kept ? scanReply(keywords, counts, outcome.text, id) : storageFull(ctx);
+    return kept ? scanReply(keywords, counts, outcome.text, id, context) : storageFull(ctx);
   } finally {
-    if (!kept && booked > 0 && !timedOut) await ctx.repo.releasePages(user.id, day, booked);
+    if (booked > 0) await ctx.repo.endHold(lease.id, !kept && !timedOut);
     // Gone already once the blob store has taken it over.
     await fs.promises.rm(file, { force: true });
   }
 }
 
-/** The longest a scan holds one of its user's slots: a scan ends within its time limit, and the minute covers storing its result. */
-export function scanLeaseMs(settings: Settings): number {
+/** The longest a scan runs: it ends within its time limit, and the minute covers storing its result. */
+export function longestScanMs(settings: Settings): number {
   return settings.scanTimeoutMs + 60_000;
 }
 
 /**
- * Runs `scan` in one of the user's scan slots, so that one account cannot hold the whole extraction pool;
- * undefined when the user already has as many scans running as allowed.
+ * How long a scan's slot and its held pages last without a renewal: a process that dies mid-scan frees
+ * its user's slot and gives back the pages this soon after, to whichever replica looks next.
  */
-async function inScanSlot<T>(ctx: ServiceContext, user: UserRow, scan: () => Promise<T>): Promise<T | undefined> {
+export const SCAN_LEASE_MS = 15_000;
+/** How often a running scan renews its lease: two renewals may fail or come late before it lapses. */
+const SCAN_RENEW_MS = 5_000;
+
+/** A scan's lease on one of its user's slots: its id, which the scan's page hold shares, and when it was taken. */
+interface ScanLease {
+  readonly id: string;
+  readonly startedMs: number;
+}
+
+/** Renews a running scan's slot and page hold; a renewal that fails (the database away) leaves the lease to run out. */
+function renewLease(ctx: ServiceContext, key: string, lease: ScanLease): Promise<unknown> {
+  const now = ctx.clock().getTime();
+  return Promise.all([ctx.limits.scanSlots.renew(key, lease.id, now, SCAN_LEASE_MS), ctx.repo.renewHold(lease.id, now)]).catch(() => undefined);
+}
+
+/**
+ * Runs `scan` in one of the user's scan slots, so that one account cannot hold the whole extraction pool,
+ * renewing the slot's lease while it runs; undefined when the user already has as many scans running as
+ * allowed.
+ */
+async function inScanSlot<T>(ctx: ServiceContext, user: UserRow, scan: (lease: ScanLease) => Promise<T>): Promise<T | undefined> {
   const key = `scan:${user.id}`;
-  const slot = await ctx.limits.scanSlots.take(key, ctx.settings.scansPerUser, ctx.clock().getTime(), scanLeaseMs(ctx.settings));
+  const startedMs = ctx.clock().getTime();
+  const slot = await ctx.limits.scanSlots.take(key, ctx.settings.scansPerUser, startedMs, SCAN_LEASE_MS);
   if (slot === undefined) return undefined;
+  const lease = { id: slot, startedMs };
+  const renewal = setInterval(() => void renewLease(ctx, key, lease), SCAN_RENEW_MS);
   try {
-    return await scan();
+    return await scan(lease);
   } finally {
+    clearInterval(renewal);
     await ctx.limits.scanSlots.give(key, slot);
   }
 }
 
 /** Document upload at "/m_action.php": the PDF in "uploaded_file", the user's id in "userid". */
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/m_action.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute), async (request, reply) => {
+  // A replica that cannot take an upload now says so before reading it, so that the balancer sends it elsewhere.
+  const ready: ReadinessConfig = { requiresReady: true };
+  const options = { config: { ...apiRateLimit(ctx.settings.apiRateLimitPerMinute).config, ...ready } };
+  app.post('/m_action.php', options, async (request, reply) => {
     const form = await readForm(request, {
       maxFieldBytes: 1024,
       maxFields: 5,
@@ -159,7 +196,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!file.tempPath) return emptyReply(file.verdict === 'late-header' ? LIMIT_TEXTS.lateHeader() : '');
     const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
-    const result = await inScanSlot(ctx, user, () => scanUpload(ctx, user, received, warn));
+    const result = await inScanSlot(ctx, user, (lease) => scanUpload(ctx, user, received, lease, warn));
     if (!result) {
       await discardFiles(form.files);
       // The app answers an error status with its "Please try again" alert.

@@ -1,14 +1,16 @@
-import type { Readable } from 'node:stream';
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from './context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
 import { failureFields } from '../core/log-fields.js';
 import { isSingleAddress } from '../share/address.js';
+import { deliver } from '../share/compose.js';
 import { pdfFileName } from '../share/attachment.js';
-import { escapeHtml, sanitizeHtml } from '../share/sanitize.js';
+import { sanitizeHtml } from '../share/sanitize.js';
 import type { OutboxEntry, UploadRow, UserRow } from '../storage/repository.js';
 import { UnstorableTextError } from '../storage/texts.js';
+import type { OutageReplyConfig } from './errors.js';
 import { fileLabel, FormError, readForm, type ReceivedForm } from './form.js';
 
 const SHARE_FORM = { maxFieldBytes: 256 * 1024, maxFields: 12 };
@@ -66,44 +68,16 @@ function outboxEntry(ctx: ServiceContext, kind: OutboxEntry['kind'], share: Shar
     attachmentId: share.attachment?.id ?? null,
     attachmentName: share.attachment ? pdfFileName(fileLabel(f.get('attachmentname') ?? share.attachment.originalName)) : null,
     createdAt: ctx.clock().toISOString(),
+    deliveryId: randomUUID(),
   };
-}
-
-/** The SMS text handed to a provider: the summary, then the user's own message. */
-function smsText(entry: OutboxEntry): string {
-  return entry.message ? `${entry.content}\n${entry.message}` : entry.content;
-}
-
-function mailBody(entry: OutboxEntry): { html: string; text: string } {
-  const sender = [entry.senderName, entry.senderPhone].filter((v) => v).join(', ');
-  const signature = sender ? `Sent by ${sender} with Orvalis.` : '';
-  const html = [
-    entry.message ? `<p>${escapeHtml(entry.message)}</p>` : '',
-    entry.content,
-    signature ? `<p>${escapeHtml(signature)}</p>` : '',
-  ].join('\n');
-  const text = [entry.message ?? '', signature].filter((v) => v).join('\n\n');
-  return { html, text: text || 'Scan results from Orvalis.' };
-}
-
-/** The subject line, on one line whatever the sender's name holds. */
-function subject(entry: OutboxEntry): string {
-  const name = (entry.senderName ?? '').replace(/[\s\p{Cc}]+/gu, ' ').trim().slice(0, 80);
-  return name ? `Scan results from ${name}` : 'Scan results';
-}
-
-/** The stored bytes of an attached upload, from whichever replica stored them. */
-async function attachedDocument(ctx: ServiceContext, upload: UploadRow): Promise<Readable> {
-  const content = await ctx.blobs.openStream(upload.storedName);
-  // A row without its document: the sweep removes such rows, and the message cannot go as asked.
-  if (!content) throw Object.assign(new Error('the attached document is no longer stored'), { code: 'ENOATTACHMENT' });
-  return content;
 }
 
 /** SMS at "/library/m_phone.php" and e-mail at "/library/m_email.php", written to the outbox first. */
 export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Every refusal of an SMS is the protocol's own "not sent", which the app shows; an HTTP error it would not.
-  app.post('/library/m_phone.php', apiRateLimit(ctx.settings.apiRateLimitPerMinute, SMS_NOT_SENT), async (request) => {
+  const smsOptions = apiRateLimit(ctx.settings.apiRateLimitPerMinute, SMS_NOT_SENT);
+  const outageReply: OutageReplyConfig = { outageReply: { status: 200, body: SMS_NOT_SENT } };
+  app.post('/library/m_phone.php', { config: { ...smsOptions.config, ...outageReply } }, async (request) => {
     const share = await readShare(ctx, request, 'phone').catch((error: unknown) => {
       if (error instanceof FormError) return undefined;
       throw error;
@@ -118,7 +92,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (id === undefined) return SMS_NOT_SENT;
     if (!ctx.sms) return { status: 1 };
     try {
-      await ctx.sms.send(entry.recipient, smsText(entry));
+      await deliver(ctx, entry);
       await ctx.repo.setOutboxStatus(id, 'sent');
       return { status: 1 };
     } catch (error) {
@@ -136,19 +110,14 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const entry = outboxEntry(ctx, 'email', share, sanitizeHtml(share.fields.get('content') ?? ''));
     const id = await ctx.repo.addOutbox(entry, ctx.mail ? 'pending' : 'outbox');
     if (!ctx.mail) return { message: 'Email sent', status: 1 };
-    let content: Readable | undefined;
     try {
-      if (share.attachment) content = await attachedDocument(ctx, share.attachment);
-      const attachment = content ? { attachment: { filename: entry.attachmentName ?? 'document.pdf', content } } : {};
-      await ctx.mail.send({ to: entry.recipient, subject: subject(entry), ...mailBody(entry), ...attachment });
+      await deliver(ctx, entry);
       await ctx.repo.setOutboxStatus(id, 'sent');
       return { message: 'Email sent', status: 1 };
     } catch (error) {
       request.log.warn({ outboxId: id, ...failureFields(error) }, 'e-mail delivery failed');
       await ctx.repo.setOutboxStatus(id, 'failed');
       return reply.code(502).send({ message: 'delivery failed', status: 0 });
-    } finally {
-      content?.destroy();
     }
   });
 }

@@ -42,6 +42,35 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * The policy as reviewed, directive by directive: a directive added, dropped or widened (`connect-src *`,
+ * say) fails here until it is reviewed again.
+ */
+const REVIEWED_POLICY: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'blob:', 'data:'],
+  'connect-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** A policy header as its directives, each with its sources in order; a directive given twice fails. */
+function directives(policy: string): Record<string, string[]> {
+  const parsed: Record<string, string[]> = {};
+  for (const part of policy.split(';').map((p) => p.trim()).filter((p) => p !== '')) {
+    const [name, ...sources] = part.split(/\s+/) as [string, ...string[]];
+    expect(parsed[name], `${name} given twice`).toBeUndefined();
+    parsed[name.toLowerCase()] = sources;
+  }
+  return parsed;
+}
+
 describe('the web app as the service sends it', () => {
   const IMMUTABLE = 'public, max-age=31536000, immutable';
   it.each([
@@ -59,9 +88,7 @@ describe('the web app as the service sends it', () => {
     expect(reply.headers['referrer-policy']).toBe(kind === 'page' ? 'no-referrer' : undefined);
     const csp = reply.headers['content-security-policy'];
     if (kind === 'file') return expect(csp).toBeUndefined();
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(directives(String(csp))).toEqual(REVIEWED_POLICY);
   });
 
   it.each([

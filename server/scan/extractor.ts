@@ -4,7 +4,7 @@ import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/e
 import type { OcrStep } from './ocr/ocr-step.js';
 import { estimatePages } from './page-estimate.js';
 import { childrenWanted, guessedLayout, pagesIn, splitRanges } from './split.js';
-import { documentText } from './text.js';
+import { collapseSeparators, documentLines } from './text.js';
 
 /** How many children the extractor runs at once and the limits of one document. */
 export interface ExtractorOptions {
@@ -18,8 +18,11 @@ export interface ExtractorOptions {
 
 /** The outcome of extracting one document's text. */
 export type Extraction =
-  /** `text` is the document's raw text; `pageTexts` the text of each page in page order, its text layer or what OCR read. */
-  | { readonly kind: 'text'; readonly pages: number; readonly text: string; readonly pageTexts: readonly string[] }
+  /**
+   * `text` is the document's raw text; `lines` the same text before its separators were collapsed, with its
+   * line breaks; `pageTexts` the text of each page in page order, its text layer or what OCR read.
+   */
+  | { readonly kind: 'text'; readonly pages: number; readonly text: string; readonly lines: string; readonly pageTexts: readonly string[] }
   | { readonly kind: 'refused'; readonly pages: number }
   | { readonly kind: 'too-many-pages'; readonly pages: number }
   | { readonly kind: 'too-much-text' }
@@ -310,7 +313,8 @@ export class PdfTextExtractor {
     const pageTexts = read?.texts ?? layer;
     const chars = pageTexts.reduce((sum, t) => sum + t.length, 0);
     if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
-    return { kind: 'text', pages, text: documentText(pageTexts), pageTexts };
+    const lines = documentLines(pageTexts);
+    return { kind: 'text', pages, text: collapseSeparators(lines), lines, pageTexts };
   }
 
   /** Ends the engine's children and those of OCR. */

@@ -43,6 +43,13 @@ function wordsOf(text: string, lower: boolean): string[] {
   return words;
 }
 
+/** One counted occurrence of a keyword: its index and its first and last word. */
+export interface KeywordOccurrence {
+  readonly keyword: number;
+  readonly first: number;
+  readonly last: number;
+}
+
 interface TrieNode {
   readonly next: Map<string, TrieNode>;
   keyword: number;
@@ -76,8 +83,19 @@ export class KeywordMatcher {
 
   /** How often each keyword occurs, by keyword index; a keyword's occurrences never overlap each other. */
   count(text: string): number[] {
-    const words = matchWords(text);
+    return this.countOf(this.occurrences(matchWords(text)));
+  }
+
+  /** How often each keyword occurs among `occurrences` found on a text: the text's `count`. */
+  countOf(occurrences: readonly KeywordOccurrence[]): number[] {
     const counts = new Array<number>(this.size).fill(0);
+    for (const o of occurrences) counts[o.keyword] = (counts[o.keyword] as number) + 1;
+    return counts;
+  }
+
+  /** The occurrences `count` counts, on words as `matchWords` gives them, in the order of their first words. */
+  occurrences(words: readonly string[]): KeywordOccurrence[] {
+    const found: KeywordOccurrence[] = [];
     const nextFree = new Array<number>(this.size).fill(0);
     for (let start = 0; start < words.length; start++) {
       let node: TrieNode | undefined = this.root;
@@ -86,11 +104,11 @@ export class KeywordMatcher {
         if (!node) break;
         const k = node.keyword;
         if (k >= 0 && start >= (nextFree[k] as number)) {
-          counts[k] = (counts[k] as number) + 1;
+          found.push({ keyword: k, first: start, last: at });
           nextFree[k] = at + 1;
         }
       }
     }
-    return counts;
+    return found;
   }
 }

@@ -59,15 +59,27 @@ function dehyphenated(text: string): string {
 }
 
 /**
- * Turns extracted page texts into the document's raw text: one text over all pages, ligatures and other
- * compatibility forms normalised (NFKC), words split by a hyphen at a line end joined, and the words
+ * The document's text before its separators are collapsed: the pages joined by line breaks, ligatures and
+ * other compatibility forms normalised (NFKC), and words split by a hyphen at a line end joined. Its words
+ * are those of `documentText`, and its line breaks still show where lines, items and paragraphs end.
+ */
+export function documentLines(pages: readonly string[]): string {
+  const joined = pages.join('\n').normalize('NFKC');
+  return dehyphenated(joined).replace(SOFT_HYPHEN, '');
+}
+
+/**
+ * Turns extracted page texts into the document's raw text: the text of `documentLines` with its words
  * separated by single spaces.
  */
 export function documentText(pages: readonly string[]): string {
-  const joined = pages.join('\n').normalize('NFKC');
-  const joinedWords = dehyphenated(joined).replace(SOFT_HYPHEN, '');
+  return collapseSeparators(documentLines(pages));
+}
+
+/** The text with every run of separators made one space, and none at either end. */
+export function collapseSeparators(text: string): string {
   // Each run of separators becomes one space; trim() then drops the spaces left at either end (every other
   // character it would strip is a separator, already replaced). Several times faster than splitting into
   // words and joining them.
-  return joinedWords.replace(SEPARATORS_TO_SPACE, ' ').trim();
+  return text.replace(SEPARATORS_TO_SPACE, ' ').trim();
 }

@@ -5,22 +5,41 @@ import { smtpMailSender, webhookSmsSender } from './delivery.js';
 
 describe('webhookSmsSender', () => {
   const received: unknown[] = [];
+  const keys: unknown[] = [];
   const provider = Fastify();
   let base = '';
   beforeAll(async () => {
     provider.post('/ok', async (request) => {
       received.push(request.body);
+      keys.push(request.headers['idempotency-key']);
       return { queued: true };
     });
     provider.post('/down', async (_request, reply) => reply.code(503).send({ error: 'down' }));
+    for (const status of [400, 500]) provider.post(`/status-${status}`, async (_request, reply) => reply.code(status).send({ error: 'no' }));
+    for (const status of [301, 302, 303, 307, 308]) {
+      provider.post(`/redirect-${status}`, async (_request, reply) => reply.redirect(`${base}/ok`, status));
+    }
     base = await provider.listen({ host: '127.0.0.1', port: 0 });
   });
   afterAll(() => provider.close());
 
   it('posts the number and text as JSON, and fails on a provider error', async () => {
-    await webhookSmsSender(`${base}/ok`).send('+447700900123', 'TOTAL KEYWORDS 2\n...\n');
+    await webhookSmsSender(`${base}/ok`).send('+447700900123', 'TOTAL KEYWORDS 2\n...\n', 'delivery-1');
     expect(received).toEqual([{ to: '+447700900123', text: 'TOTAL KEYWORDS 2\n...\n' }]);
-    await expect(webhookSmsSender(`${base}/down`).send('1', 'x')).rejects.toThrow(/503/);
+    expect(keys).toEqual(['delivery-1']);
+    await expect(webhookSmsSender(`${base}/down`).send('1', 'x', 'delivery-1')).rejects.toThrow(/503/);
+  });
+
+  it.each([400, 500])('fails, never delivers, when the provider answers %i', async (status) => {
+    await expect(webhookSmsSender(`${base}/status-${status}`).send('1', 'x', 'delivery-1')).rejects.toThrow(`SMS provider answered ${status}`);
+  });
+
+  it.each([301, 302, 303, 307, 308])('fails on a redirect (%i) and posts nothing to where it points', async (status) => {
+    received.length = 0;
+    await expect(webhookSmsSender(`${base}/redirect-${status}`).send('+447700900123', 'secret text', 'delivery-1')).rejects.toThrow(
+      `SMS provider answered ${status}`,
+    );
+    expect(received).toEqual([]);
   });
 });
 
@@ -63,7 +82,7 @@ describe('smtpMailSender', () => {
   });
   afterAll(() => new Promise<void>((resolve) => relay.server.close(() => resolve())));
 
-  const mail = { to: 'gp@example.org', subject: 'Scan results', html: '<p>x</p>', text: 'x' };
+  const mail = { to: 'gp@example.org', subject: 'Scan results', html: '<p>x</p>', text: 'x', deliveryId: 'delivery-1' };
 
   it('refuses a relay without STARTTLS before sending the password, and uses it when a plain relay is allowed', async () => {
     const smtp = { host: '127.0.0.1', port, secure: false, allowPlain: false, from: 'o@example.org', user: 'orvalis', password: 'relay-secret' };

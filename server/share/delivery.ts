@@ -9,6 +9,8 @@ export interface OutgoingMail {
   readonly subject: string;
   readonly html: string;
   readonly text: string;
+  /** The same for every try of this message; sent as its Message-ID, so that a relay given it twice may deliver it once. */
+  readonly deliveryId: string;
   /**
    * The stored document, read as it is sent; the sender reads it to its end or lets it go unread. It goes
    * as a PDF whatever its name, never as the type a name would suggest.
@@ -23,7 +25,14 @@ export interface MailSender {
 
 /** Something that delivers SMS texts through a provider. */
 export interface SmsSender {
-  send(to: string, text: string): Promise<void>;
+  /** Sends one text; `deliveryId` is the same for every try of one message, for a provider that drops repeats. */
+  send(to: string, text: string, deliveryId: string): Promise<void>;
+}
+
+/** The domain of the sender's address, which the Message-ID of every e-mail names as its origin. */
+function messageIdDomain(from: string): string {
+  const domain = /@([^\s@<>]+)>?\s*$/.exec(from)?.[1];
+  return domain ?? 'orvalis.invalid';
 }
 
 /** An e-mail sender over SMTP, over TLS unless the settings allow a plain relay. */
@@ -43,6 +52,7 @@ export function smtpMailSender(smtp: SmtpSettings): MailSender {
     async send(mail) {
       await transport.sendMail({
         from: smtp.from,
+        messageId: `<${mail.deliveryId}@${messageIdDomain(smtp.from)}>`,
         to: mail.to,
         subject: mail.subject,
         html: mail.html,
@@ -55,18 +65,21 @@ export function smtpMailSender(smtp: SmtpSettings): MailSender {
 
 /**
  * An SMS sender that posts `{"to", "text"}` as JSON to a provider's HTTP endpoint, which answers with a
- * success status when it has taken the message.
+ * success status when it has taken the message. A redirect is refused, never followed: following it would
+ * post the number and the text to wherever the redirect points, and a redirect is not a delivery.
  */
 export function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
   return {
-    async send(to, text) {
+    async send(to, text, deliveryId) {
       const response = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'idempotency-key': deliveryId },
         body: JSON.stringify({ to, text }),
+        redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });
       await response.body?.cancel();
+      // A redirect reads as its 3xx status here, which is not ok either.
       if (!response.ok) throw Object.assign(new Error(`SMS provider answered ${response.status}`), { code: 'EPROVIDER', responseCode: response.status });
     },
   };

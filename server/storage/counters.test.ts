@@ -114,6 +114,19 @@ for (const backend of [memory, postgres]) {
         expect(await b.slots.take('k', 2, 1000, 1000)).toEqual(expect.any(String));
       });
 
+      it('are held past their first lease while renewed, and free once their holder stops renewing', async () => {
+        const [a, b] = await backend.open();
+        const slot = (await a.slots.take('k', 1, 0, 1000)) as string;
+        expect(await a.slots.renew('k', slot, 900, 1000)).toBe(true);
+        expect(await b.slots.take('k', 1, 1500, 1000)).toBeUndefined();
+        expect(await b.slots.renew('k', slot, 1800, 1000)).toBe(true);
+        expect(await b.slots.take('k', 1, 2700, 1000)).toBeUndefined();
+        // The holder died after its last renewal: the slot lapses, and cannot be renewed any more.
+        expect(await b.slots.take('k', 1, 2800, 1000)).toEqual(expect.any(String));
+        expect(await a.slots.renew('k', slot, 2900, 1000)).toBe(false);
+        expect(await a.slots.renew('k', 'never-taken', 2900, 1000)).toBe(false);
+      });
+
       it('are never taken past the most allowed when two replicas take at once', async () => {
         const [a, b] = await backend.open();
         const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).slots.take('k', 2, 0, 1000)));

@@ -49,6 +49,8 @@ export interface SlotStore {
    * with the slot's id, or undefined when all are taken.
    */
   take(key: string, max: number, nowMs: number, leaseMs: number): Promise<string | undefined>;
+  /** Extends a slot's lease to `leaseMs` from `nowMs`, while its holder is alive; false when the slot has lapsed already. */
+  renew(key: string, slot: string, nowMs: number, leaseMs: number): Promise<boolean>;
   /** Gives back a slot taken by `take`. */
   give(key: string, slot: string): Promise<void>;
 }

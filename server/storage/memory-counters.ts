@@ -88,6 +88,14 @@ class MemorySlotStore implements SlotStore {
     return id;
   }
 
+  async renew(key: string, slot: string, nowMs: number, leaseMs: number): Promise<boolean> {
+    const slots = this.held.get(key);
+    const until = slots?.get(slot);
+    if (!slots || until === undefined || until <= nowMs) return false;
+    slots.set(slot, nowMs + leaseMs);
+    return true;
+  }
+
   async give(key: string, slot: string): Promise<void> {
     const slots = this.held.get(key);
     slots?.delete(slot);

@@ -19,7 +19,12 @@ export async function openStorage(
   onBackgroundError: (error: Error) => void,
 ): Promise<Storage> {
   if (settings.databaseUrl === undefined) return singleMachineStorage(openSqliteRepository(settings.dataDir), uploadsDir);
-  return openPostgresStorage({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, onBackgroundError });
+  return openPostgresStorage({
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    callTimeoutMs: settings.databaseTimeoutMs,
+    onBackgroundError,
+  });
 }
 
 /** Which database the service uses, for the start-up line: the database and host, never the user or the password. */

@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import { checkBlobName, type BlobEntry, type BlobStore } from './blobs.js';
-import { inTransaction } from './postgres-pool.js';
+import { inTransaction, LONG_CALL_TIMEOUT_MS, readTimeout } from './postgres-pool.js';
 
 /** Size of one stored slice: small enough to hold a few per request, large enough to need few statements. */
 const PART_BYTES = 1024 * 1024;
 
 const SQL = {
   addBlob: { name: 'blob-add', text: 'INSERT INTO blobs (name, bytes, parts) VALUES ($1, 0, 0)' },
-  addPart: { name: 'blob-add-part', text: 'INSERT INTO blob_parts (name, part, data) VALUES ($1, $2, $3)' },
+  addPart: {
+    name: 'blob-add-part',
+    text: 'INSERT INTO blob_parts (name, part, data) VALUES ($1, $2, $3)',
+    query_timeout: readTimeout(LONG_CALL_TIMEOUT_MS),
+  },
   finish: { name: 'blob-finish', text: 'UPDATE blobs SET bytes = $2, parts = $3 WHERE name = $1' },
   header: { name: 'blob-header', text: 'SELECT bytes, parts FROM blobs WHERE name = $1' },
   part: { name: 'blob-part', text: 'SELECT data FROM blob_parts WHERE name = $1 AND part = $2' },
@@ -41,6 +45,8 @@ export function postgresBlobStore(pool: pg.Pool): BlobStore {
     async putFile(name, localFile) {
       checkBlobName(name);
       await inTransaction(pool, async (client) => {
+        // A document of many megabytes may take longer to store than the usual bound of a call allows.
+        await client.query(`SET LOCAL statement_timeout = ${LONG_CALL_TIMEOUT_MS}`);
         await client.query({ ...SQL.addBlob, values: [name] });
         let parts = 0;
         let bytes = 0;

@@ -46,6 +46,10 @@ const SQL = {
            WHERE (SELECT count(*) FROM counter_slots WHERE key = $1 AND until_ms > $2::bigint) < $4::integer
            RETURNING slot`,
   },
+  renewSlot: {
+    name: 'slot-renew',
+    text: 'UPDATE counter_slots SET until_ms = $3::bigint + $4::bigint WHERE key = $1 AND slot = $2 AND until_ms > $3::bigint',
+  },
   giveSlot: { name: 'slot-give', text: 'DELETE FROM counter_slots WHERE key = $1 AND slot = $2' },
   expiredFailures: { name: 'failures-expired', text: 'DELETE FROM counter_failures WHERE forget_at_ms < $1::bigint OR failures = 0' },
   expiredWindows: { name: 'windows-expired', text: 'DELETE FROM counter_windows WHERE reset_at_ms <= $1::bigint' },
@@ -94,6 +98,9 @@ function slotStore(pool: pg.Pool): SlotStore {
         const { rowCount } = await client.query({ ...SQL.takeSlot, values: [key, nowMs, slot, max, leaseMs] });
         return rowCount === 1 ? slot : undefined;
       });
+    },
+    async renew(key, slot, nowMs, leaseMs) {
+      return (await pool.query({ ...SQL.renewSlot, values: [key, slot, nowMs, leaseMs] })).rowCount === 1;
     },
     async give(key, slot) {
       await pool.query({ ...SQL.giveSlot, values: [key, slot] });

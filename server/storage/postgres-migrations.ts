@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { inTransaction } from './postgres-pool.js';
+import { checkSchemaNotNewer } from './migrations.js';
+import { inTransaction, readTimeout } from './postgres-pool.js';
 
 /**
  * The PostgreSQL schema, one step per entry; a step never changes once shipped, a new one is appended.
@@ -88,7 +89,31 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX users_email_skeleton ON users (email_skeleton);
    CREATE INDEX uploads_user_created_at ON uploads (user_id, created_at);
    CREATE TABLE service_secrets (name text PRIMARY KEY, value text NOT NULL);`,
+  // Pages booked by scans under way, with the last time each scan's holder said it was alive; logged, as
+  // the pages booked are.
+  `CREATE TABLE page_holds (
+     id text PRIMARY KEY,
+     user_id text NOT NULL REFERENCES users(id),
+     day text NOT NULL,
+     pages integer NOT NULL,
+     renewed_ms bigint NOT NULL,
+     deadline_ms bigint NOT NULL
+   );
+   CREATE INDEX page_holds_user ON page_holds (user_id);`,
+  // Each message's tries: the id every try carries, how many were made, and when the last began.
+  `ALTER TABLE outbox ADD COLUMN delivery_id text;
+   ALTER TABLE outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0;
+   ALTER TABLE outbox ADD COLUMN attempted_at text;
+   UPDATE outbox SET delivery_id = md5(random()::text || id::text), attempted_at = created_at,
+     attempts = CASE status WHEN 'outbox' THEN 0 ELSE 1 END;
+   CREATE INDEX outbox_pending ON outbox (attempted_at) WHERE status = 'pending';`,
 ];
+
+/**
+ * A step may rewrite a large table, and a replica starting meanwhile waits for the lock that long: neither
+ * is held to the bound of a request's calls.
+ */
+const MIGRATION_TIMEOUT_MS = 10 * 60_000;
 
 /** Held while migrating, so that replicas starting together apply each step once. */
 const MIGRATION_LOCK = 0x6f72_766c;
@@ -101,18 +126,23 @@ async function checkEncoding(pool: pg.Pool): Promise<void> {
 
 /**
  * Brings the schema up to date in one transaction under an advisory lock: a replica that starts while
- * another migrates waits, then finds the steps applied.
+ * another migrates waits, then finds the steps applied. A schema with more steps than this release knows is
+ * refused, untouched.
  */
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
   await checkEncoding(pool);
+  const long = (text: string, values: unknown[] = []) => ({ text, values, query_timeout: readTimeout(MIGRATION_TIMEOUT_MS) });
   await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`SET LOCAL statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
+    await client.query(long('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]));
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_steps (step integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
     const { rows } = await client.query<{ done: number }>('SELECT count(*)::integer AS done FROM schema_steps');
-    for (let step = rows[0]?.done ?? 0; step < POSTGRES_MIGRATIONS.length; step++) {
-      await client.query(POSTGRES_MIGRATIONS[step] as string);
+    const done = rows[0]?.done ?? 0;
+    checkSchemaNotNewer(done, POSTGRES_MIGRATIONS.length);
+    for (let step = done; step < POSTGRES_MIGRATIONS.length; step++) {
+      await client.query(long(POSTGRES_MIGRATIONS[step] as string));
       await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [step + 1]);
     }
   });

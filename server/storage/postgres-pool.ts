@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from '../core/settings.js';
 
 /** How to reach the shared database. */
 export interface PostgresOptions {
@@ -8,20 +9,56 @@ export interface PostgresOptions {
   readonly poolSize: number;
   /** Told of a failure of an idle connection (the database restarted, say), which no request sees. */
   readonly onBackgroundError?: (error: Error) => void;
+  /** The bound of one database call (a wait for a connection, a statement); `DEFAULT_DATABASE_TIMEOUT_MS` by default. */
+  readonly callTimeoutMs?: number;
 }
 
-/** A request waits this long for a free connection, then fails instead of hanging while the database is away. */
-const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * How much longer than a statement's own bound the service waits for its answer before it gives the
+ * connection up: the database cancels a slow statement itself, and only one that stopped answering
+ * (paused, or cut off by the network) meets this.
+ */
+const READ_GRACE_MS = 1_000;
+/** Transactions of this service never sit idle for long; one whose client vanished frees its locks after this. */
+const IDLE_IN_TRANSACTION_MS = 30_000;
+/** TCP keep-alive probes start on a connection silent this long, so that one to a vanished host is found out. */
+const KEEP_ALIVE_DELAY_MS = 10_000;
 
-/** A connection pool; an idle connection that fails is reported and replaced, never fatal to the process. */
+/** The bound of the statements that store a whole document, which may take longer than the usual one. */
+export const LONG_CALL_TIMEOUT_MS = 60_000;
+
+/** The client-side bound of a statement that may take `statementMs`: the answer must come soon after the database would cancel it. */
+export function readTimeout(statementMs: number): number {
+  return statementMs + READ_GRACE_MS;
+}
+
+/**
+ * A connection pool whose every call is bounded (the wait for a connection, each statement, an idle
+ * transaction) and whose connections are kept alive; an idle connection that fails is reported and
+ * replaced, never fatal to the process.
+ */
 export function createPool(options: PostgresOptions): pg.Pool {
+  const callTimeoutMs = options.callTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: callTimeoutMs,
+    statement_timeout: callTimeoutMs,
+    query_timeout: readTimeout(callTimeoutMs),
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
   });
   pool.on('error', (error) => options.onBackgroundError?.(error));
   return pool;
+}
+
+/** The message of the client's own bound: the database did not answer in time, and the connection is not reused. */
+const READ_TIMEOUT_MESSAGE = 'Query read timeout';
+
+/** Whether a call failed because the database stopped answering, which leaves its connection unusable. */
+export function isReadTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === READ_TIMEOUT_MESSAGE;
 }
 
 /**
@@ -52,10 +89,14 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    // A connection that cannot even roll back is closed rather than handed to the next request.
-    await client.query('ROLLBACK').catch(() => {
-      broken = true;
-    });
+    // A connection that cannot even roll back, or whose database stopped answering, is closed rather than
+    // handed to the next request; closing it ends its transaction.
+    if (isReadTimeout(error)) broken = true;
+    else {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+    }
     throw error;
   } finally {
     client.release(broken);

@@ -3,7 +3,7 @@ import { postgresBlobStore } from './postgres-blobs.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { postgresCounterStores } from './postgres-counters.js';
 import { createPool, inTransaction, whileLocked, type PostgresOptions } from './postgres-pool.js';
-import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, Storage, UploadRow, UserRow } from './repository.js';
+import type { DeliveryStatus, OutboxEntry, OutboxRow, PageHold, Repository, Storage, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts, isStorableText } from './texts.js';
 
 const USER_COLUMNS = `id, fullname, phone, email, email_key AS "emailKey", email_skeleton AS "emailSkeleton", password_hash AS "passwordHash",
@@ -12,7 +12,7 @@ const UPLOAD_COLUMNS = `id, user_id AS "userId", stored_name AS "storedName", or
   bytes, pages, created_at AS "createdAt"`;
 const OUTBOX_COLUMNS = `id, kind, user_id AS "userId", recipient, content, message, sender_name AS "senderName",
   sender_phone AS "senderPhone", attachment_id AS "attachmentId", attachment_name AS "attachmentName", status,
-  created_at AS "createdAt"`;
+  created_at AS "createdAt", delivery_id AS "deliveryId", attempts`;
 
 /** Advisory lock class of account skeletons, apart from every other lock the service takes. */
 const SKELETON_LOCK_CLASS = 0x736b_656c;
@@ -76,11 +76,46 @@ const SQL = {
            ON CONFLICT (user_id, day) DO UPDATE SET pages = page_usage.pages + EXCLUDED.pages`,
   },
   pagesUsed: { name: 'pages-used', text: 'SELECT pages FROM page_usage WHERE user_id = $1 AND day = $2' },
+  insertHold: {
+    name: 'hold-insert',
+    text: 'INSERT INTO page_holds (id, user_id, day, pages, renewed_ms, deadline_ms) VALUES ($1, $2, $3, $4, $5, $6)',
+  },
+  renewHold: { name: 'hold-renew', text: 'UPDATE page_holds SET renewed_ms = $2 WHERE id = $1' },
+  // Deleting the hold first makes each give back happen once, whichever replica ends it.
+  endHold: {
+    name: 'hold-end',
+    text: `WITH gone AS (DELETE FROM page_holds WHERE id = $1 RETURNING user_id, day, pages)
+           UPDATE page_usage u SET pages = u.pages - gone.pages FROM gone
+           WHERE $2::boolean AND u.user_id = gone.user_id AND u.day = gone.day`,
+  },
+  releaseAbandoned: {
+    name: 'holds-release-abandoned',
+    text: `WITH gone AS (
+             DELETE FROM page_holds WHERE renewed_ms + $2::bigint <= $1::bigint AND ($3::text IS NULL OR user_id = $3)
+             RETURNING user_id, day, pages, renewed_ms < deadline_ms AS give_back
+           ), back AS (
+             UPDATE page_usage u SET pages = u.pages - g.pages
+             FROM (SELECT user_id, day, sum(pages)::integer AS pages FROM gone WHERE give_back GROUP BY user_id, day) g
+             WHERE u.user_id = g.user_id AND u.day = g.day
+           )
+           SELECT count(*)::integer AS ended FROM gone`,
+  },
   insertOutbox: {
     name: 'outbox-insert',
     text: `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
-             attachment_name, status, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+             attachment_name, status, created_at, delivery_id, attempts, attempted_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $11) RETURNING id`,
+  },
+  failStaleOutbox: {
+    name: 'outbox-fail-stale',
+    text: "UPDATE outbox SET status = 'failed' WHERE status = 'pending' AND attempted_at < $1 AND attempts >= $2",
+  },
+  // Row locks order the claims of every replica: a message claimed by one is no longer stale for the next.
+  claimStaleOutbox: {
+    name: 'outbox-claim-stale',
+    text: `UPDATE outbox SET attempts = attempts + 1, attempted_at = $2
+           WHERE status = 'pending' AND attempted_at < $1 AND attempts < $3
+           RETURNING ${OUTBOX_COLUMNS}`,
   },
   keepSecret: {
     name: 'secret-keep',
@@ -175,6 +210,26 @@ function repositoryOn(pool: pg.Pool): Repository {
     async pagesUsed(userId, day) {
       return (await first<{ pages: number }>({ ...SQL.pagesUsed, values: [userId, day] }))?.pages ?? 0;
     },
+    async holdPages(hold: PageHold, limit, nowMs, leaseMs) {
+      checkStorableTexts(hold);
+      return inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.releaseAbandoned, values: [nowMs, leaseMs, hold.userId] });
+        const { rowCount } = await client.query({ ...SQL.reservePages, values: [hold.userId, hold.day, hold.pages, limit] });
+        if (rowCount !== 1) return false;
+        await client.query({ ...SQL.insertHold, values: [hold.id, hold.userId, hold.day, hold.pages, nowMs, hold.deadlineMs] });
+        return true;
+      });
+    },
+    async renewHold(id, nowMs) {
+      await pool.query({ ...SQL.renewHold, values: [id, nowMs] });
+    },
+    async endHold(id, giveBack) {
+      await pool.query({ ...SQL.endHold, values: [id, giveBack] });
+    },
+    async releaseAbandonedHolds(nowMs, leaseMs, userId) {
+      const row = await first<{ ended: number }>({ ...SQL.releaseAbandoned, values: [nowMs, leaseMs, userId ?? null] });
+      return row?.ended ?? 0;
+    },
     async keptSecret(name, fresh) {
       await pool.query({ ...SQL.keepSecret, values: [name, fresh] });
       return (await first<{ value: string }>({ ...SQL.secretOf, values: [name] }))?.value ?? fresh;
@@ -183,16 +238,26 @@ function repositoryOn(pool: pg.Pool): Repository {
       checkStorableTexts(entry);
       const e = entry;
       const values = [e.kind, e.userId, e.recipient, e.content, e.message, e.senderName, e.senderPhone, e.attachmentId,
-        e.attachmentName, status, e.createdAt];
+        e.attachmentName, status, e.createdAt, e.deliveryId, status === 'pending' ? 1 : 0];
       const row = await first<{ id: string }>({ ...SQL.insertOutbox, values });
       return Number(row?.id);
     },
     async setOutboxStatus(id, status) {
       await pool.query({ ...SQL.outboxStatus, values: [id, status] });
     },
+    async claimStaleOutbox(attemptedBefore, attemptedAt, maxAttempts) {
+      const rows = await inTransaction(pool, async (client) => {
+        await client.query({ ...SQL.failStaleOutbox, values: [attemptedBefore, maxAttempts] });
+        return (await client.query<Numeric<OutboxRow, 'id'>>({ ...SQL.claimStaleOutbox, values: [attemptedBefore, attemptedAt, maxAttempts] })).rows;
+      });
+      return rows.map((row) => ({ ...row, id: Number(row.id) })).sort((a, b) => a.id - b.id);
+    },
     async listOutbox() {
       const { rows } = await pool.query<Numeric<OutboxRow, 'id'>>(SQL.outboxAll);
       return rows.map((row) => ({ ...row, id: Number(row.id) }));
+    },
+    async ping() {
+      await pool.query('SELECT 1');
     },
     async close() {
       await pool.end();

@@ -30,6 +30,17 @@ export interface UploadRow {
   readonly createdAt: string;
 }
 
+/** Pages booked for a scan under way, kept while its holder renews it, so that a holder that dies gives them back. */
+export interface PageHold {
+  /** The scan's own id, unique across replicas. */
+  readonly id: string;
+  readonly userId: string;
+  readonly day: string;
+  readonly pages: number;
+  /** When the scan runs out of time: a hold abandoned after it keeps its pages, as a scan that ran out of time does. */
+  readonly deadlineMs: number;
+}
+
 /** What a share request asked for, with every field it carried. */
 export interface OutboxEntry {
   readonly kind: 'sms' | 'email';
@@ -42,6 +53,8 @@ export interface OutboxEntry {
   readonly attachmentId: string | null;
   readonly attachmentName: string | null;
   readonly createdAt: string;
+  /** The same for every try of one message: an e-mail's Message-ID, an SMS's idempotency key. */
+  readonly deliveryId: string;
 }
 
 /** Delivery state of an outbox message: `outbox` means the outbox itself is the delivery. */
@@ -51,6 +64,8 @@ export type DeliveryStatus = 'outbox' | 'pending' | 'sent' | 'failed';
 export interface OutboxRow extends OutboxEntry {
   readonly id: number;
   readonly status: DeliveryStatus;
+  /** Tries to deliver it so far: 0 for a message the outbox delivers, 1 once it has been sent off. */
+  readonly attempts: number;
 }
 
 /**
@@ -92,14 +107,38 @@ export interface Repository {
   releasePages(userId: string, day: string, pages: number): Promise<void>;
   pagesUsed(userId: string, day: string): Promise<number>;
   /**
+   * Books the hold's pages on its user's count for its day, as `reservePages` does, and keeps the hold
+   * with them, renewed at `nowMs`; first gives back the pages of this user's holds abandoned by their
+   * holder (see `releaseAbandonedHolds`). False, with nothing booked, when the pages would pass `limit`.
+   */
+  holdPages(hold: PageHold, limit: number, nowMs: number, leaseMs: number): Promise<boolean>;
+  /** Notes that a hold's scan is still running at `nowMs`. */
+  renewHold(id: string, nowMs: number): Promise<void>;
+  /** Ends a hold whose scan has finished, giving its pages back when `giveBack`; nothing for a hold already ended. */
+  endHold(id: string, giveBack: boolean): Promise<void>;
+  /**
+   * Ends every hold (of `userId` only, when given) not renewed for `leaseMs` at `nowMs`: its holder died.
+   * Its pages are given back, unless it was renewed last at its deadline or after, as a scan that ran out
+   * of time keeps its pages. Resolves with the number of holds ended.
+   */
+  releaseAbandonedHolds(nowMs: number, leaseMs: number, userId?: string): Promise<number>;
+  /**
    * The secret kept under `name`, shared by every replica: `fresh` is kept when none is yet, else the one
    * kept first is the answer.
    */
   keptSecret(name: string, fresh: string): Promise<string>;
   addOutbox(entry: OutboxEntry, status: DeliveryStatus): Promise<number>;
   setOutboxStatus(id: number, status: DeliveryStatus): Promise<void>;
+  /**
+   * The pending messages whose last try began before `attemptedBefore` (lost in flight: the process that
+   * sent them stopped), each counted as tried once more at `attemptedAt`; those tried `maxAttempts` times
+   * already are marked failed instead. Each such message is claimed by one caller only.
+   */
+  claimStaleOutbox(attemptedBefore: string, attemptedAt: string, maxAttempts: number): Promise<OutboxRow[]>;
   /** Every outbox message, newest first. */
   listOutbox(): Promise<OutboxRow[]>;
+  /** Resolves when the database answers a query, within the bound of a call. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

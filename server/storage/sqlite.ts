@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
-import type { DeliveryStatus, OutboxEntry, OutboxRow, Repository, UploadRow, UserRow } from './repository.js';
+import { checkSchemaNotNewer, MIGRATIONS } from './migrations.js';
+import type { DeliveryStatus, OutboxEntry, OutboxRow, PageHold, Repository, UploadRow, UserRow } from './repository.js';
 import { checkStorableTexts } from './texts.js';
 
 const USER_COLUMNS = `id, fullname, phone, email, email_key AS emailKey, email_skeleton AS emailSkeleton,
@@ -11,11 +11,12 @@ const UPLOAD_COLUMNS =
   'id, user_id AS userId, stored_name AS storedName, original_name AS originalName, bytes, pages, created_at AS createdAt';
 const OUTBOX_COLUMNS = `id, kind, user_id AS userId, recipient, content, message, sender_name AS senderName,
   sender_phone AS senderPhone, attachment_id AS attachmentId, attachment_name AS attachmentName, status,
-  created_at AS createdAt`;
+  created_at AS createdAt, delivery_id AS deliveryId, attempts`;
 
-/** Brings the schema up to date, one transaction per step. */
+/** Brings the schema up to date, one transaction per step; refuses a schema newer than this release's. */
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  checkSchemaNotNewer(current, MIGRATIONS.length);
   for (let step = current; step < MIGRATIONS.length; step++) {
     const sql = MIGRATIONS[step] as string;
     db.transaction(() => {
@@ -37,7 +38,12 @@ export function openSqliteRepository(dataDir: string): Repository {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const insertUser = db.prepare(
     `INSERT INTO users (id, fullname, phone, email, email_key, email_skeleton, password_hash, plan_id, created_at)
@@ -71,11 +77,30 @@ export function openSqliteRepository(dataDir: string): Repository {
     `INSERT INTO page_usage (user_id, day, pages) VALUES (?, ?, ?)
      ON CONFLICT (user_id, day) DO UPDATE SET pages = pages + excluded.pages`,
   );
+  const insertHold = db.prepare(
+    `INSERT INTO page_holds (id, user_id, day, pages, renewed_ms, deadline_ms)
+     VALUES (@id, @userId, @day, @pages, @renewedMs, @deadlineMs)`,
+  );
+  const renewHold = db.prepare('UPDATE page_holds SET renewed_ms = ? WHERE id = ?');
+  const holdById = db.prepare('SELECT user_id AS userId, day, pages FROM page_holds WHERE id = ?');
+  const deleteHold = db.prepare('DELETE FROM page_holds WHERE id = ?');
+  const abandonedHolds = db.prepare(
+    `SELECT id, user_id AS userId, day, pages, renewed_ms < deadline_ms AS giveBack FROM page_holds
+     WHERE renewed_ms + @leaseMs <= @nowMs AND (@userId IS NULL OR user_id = @userId)`,
+  );
   const insertOutbox = db.prepare(
     `INSERT INTO outbox (kind, user_id, recipient, content, message, sender_name, sender_phone, attachment_id,
-       attachment_name, status, created_at)
+       attachment_name, status, created_at, delivery_id, attempts, attempted_at)
      VALUES (@kind, @userId, @recipient, @content, @message, @senderName, @senderPhone, @attachmentId,
-       @attachmentName, @status, @createdAt)`,
+       @attachmentName, @status, @createdAt, @deliveryId, @attempts, @createdAt)`,
+  );
+  const failStale = db.prepare(
+    "UPDATE outbox SET status = 'failed' WHERE status = 'pending' AND attempted_at < ? AND attempts >= ?",
+  );
+  const claimStale = db.prepare(
+    `UPDATE outbox SET attempts = attempts + 1, attempted_at = @attemptedAt
+     WHERE status = 'pending' AND attempted_at < @attemptedBefore AND attempts < @maxAttempts
+     RETURNING ${OUTBOX_COLUMNS}`,
   );
   const keepSecret = db.prepare('INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING');
   const secretOf = db.prepare('SELECT value FROM service_secrets WHERE name = ?');
@@ -111,6 +136,32 @@ export function openSqliteRepository(dataDir: string): Repository {
   const reserve = db.transaction((userId: string, day: string, pages: number, limit: number): boolean => {
     if (pagesOf(userId, day) + pages > limit) return false;
     addUsage.run(userId, day, pages);
+    return true;
+  });
+
+  type HeldPages = { userId: string; day: string; pages: number };
+  const endHold = db.transaction((id: string, giveBack: boolean) => {
+    const hold = holdById.get(id) as HeldPages | undefined;
+    if (!hold) return;
+    deleteHold.run(id);
+    if (giveBack) addUsage.run(hold.userId, hold.day, -hold.pages);
+  });
+  const releaseAbandoned = db.transaction((nowMs: number, leaseMs: number, userId: string | null): number => {
+    const holds = abandonedHolds.all({ nowMs, leaseMs, userId }) as Array<HeldPages & { id: string; giveBack: number }>;
+    for (const hold of holds) {
+      deleteHold.run(hold.id);
+      if (hold.giveBack) addUsage.run(hold.userId, hold.day, -hold.pages);
+    }
+    return holds.length;
+  });
+  const claimStaleOutbox = db.transaction((attemptedBefore: string, attemptedAt: string, maxAttempts: number) => {
+    failStale.run(attemptedBefore, maxAttempts);
+    return (claimStale.all({ attemptedBefore, attemptedAt, maxAttempts }) as OutboxRow[]).sort((a, b) => a.id - b.id);
+  });
+  const holdPages = db.transaction((hold: PageHold, limit: number, nowMs: number, leaseMs: number): boolean => {
+    releaseAbandoned(nowMs, leaseMs, hold.userId);
+    if (!reserve(hold.userId, hold.day, hold.pages, limit)) return false;
+    insertHold.run({ ...hold, renewedMs: nowMs });
     return true;
   });
 
@@ -168,19 +219,38 @@ export function openSqliteRepository(dataDir: string): Repository {
     async pagesUsed(userId, day) {
       return pagesOf(userId, day);
     },
+    async holdPages(hold, limit, nowMs, leaseMs) {
+      checkStorableTexts(hold);
+      return holdPages(hold, limit, nowMs, leaseMs);
+    },
+    async renewHold(id, nowMs) {
+      renewHold.run(nowMs, id);
+    },
+    async endHold(id, giveBack) {
+      endHold(id, giveBack);
+    },
+    async releaseAbandonedHolds(nowMs, leaseMs, userId) {
+      return releaseAbandoned(nowMs, leaseMs, userId ?? null);
+    },
     async keptSecret(name, fresh) {
       durably(() => keepSecret.run(name, fresh));
       return (secretOf.get(name) as { value: string }).value;
     },
     async addOutbox(entry: OutboxEntry, status: DeliveryStatus) {
       checkStorableTexts(entry);
-      return Number(durably(() => insertOutbox.run({ ...entry, status })).lastInsertRowid);
+      return Number(durably(() => insertOutbox.run({ ...entry, status, attempts: status === 'pending' ? 1 : 0 })).lastInsertRowid);
     },
     async setOutboxStatus(id, status) {
       durably(() => outboxStatus.run(status, id));
     },
+    async claimStaleOutbox(attemptedBefore, attemptedAt, maxAttempts) {
+      return durably(() => claimStaleOutbox(attemptedBefore, attemptedAt, maxAttempts));
+    },
     async listOutbox() {
       return outboxAll.all() as OutboxRow[];
+    },
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
     async close() {
       db.close();

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { INCOMING_SUFFIX } from './blobs.js';
+import type { CounterStores } from './counters.js';
 import type { Storage } from './repository.js';
-import { sweepUploads, type SweepCount } from './sweep.js';
+import { upkeep, type UpkeepCount, type UpkeepPolicy } from './upkeep.js';
 
 /** Removes uploads that were still arriving when the service last stopped; no request can finish them now. */
 function removeUnfinishedUploads(dir: string): void {
@@ -11,15 +12,22 @@ function removeUnfinishedUploads(dir: string): void {
   }
 }
 
+/** What the upkeep at start works on. */
+export interface StartUpkeepParts {
+  readonly storage: Storage;
+  readonly counters: CounterStores;
+  readonly policy: UpkeepPolicy;
+}
+
 /**
- * Sweeps uploads and rows at start, after removing the uploads half received in `uploadsDir`. On storage
- * this service alone writes, nothing is in flight yet, so every document without a row goes; on shared
- * storage, other replicas may be between storing a document and writing its row, so documents younger than
- * `orphanGraceMs` are spared and one replica sweeps at a time.
+ * The first round of upkeep, at start, after removing the uploads half received in `uploadsDir`, so that a
+ * service restarted more often than the upkeep's period still keeps retention. On storage this service
+ * alone writes, nothing is in flight yet, so every document without a row goes; on shared storage, other
+ * replicas may be between storing a document and writing its row, so young documents are spared, and the
+ * storage's lock lets one replica of several starting together run the round.
  */
-export async function sweepAtStart(storage: Storage, uploadsDir: string, shared: boolean, now: Date, orphanGraceMs: number): Promise<SweepCount> {
+export async function upkeepAtStart(parts: StartUpkeepParts, uploadsDir: string, shared: boolean, now: Date): Promise<UpkeepCount> {
   removeUnfinishedUploads(uploadsDir);
-  const spareAfter = shared ? new Date(now.getTime() - orphanGraceMs) : undefined;
-  const swept = await storage.runAlone(() => sweepUploads(storage.repository, storage.blobs, spareAfter));
-  return swept ?? { files: 0, rows: 0 };
+  const done = await upkeep(parts.storage, parts.counters, now, parts.policy, !shared);
+  return done ?? { expired: 0, files: 0, rows: 0, abandonedHolds: 0 };
 }

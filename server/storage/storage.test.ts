@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { postgresOfFile } from '../test/postgres-file.js';
+import { MIGRATIONS } from './migrations.js';
 import { singleMachineStorage } from './open.js';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import { openPostgresStorage } from './postgres.js';
 import type { OutboxEntry, Storage, UploadRow, UserRow } from './repository.js';
 import { openSqliteRepository } from './sqlite.js';
@@ -20,6 +23,8 @@ afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 /** One store, empty at first, that any number of handles (replicas) can open. */
 interface Place {
   open(): Promise<Storage>;
+  /** Records one schema step more than this release knows, as a newer release would have. */
+  addStepOfNewerRelease(): Promise<void>;
 }
 
 interface Backend {
@@ -37,6 +42,11 @@ const sqlite: Backend = {
       async open() {
         return singleMachineStorage(openSqliteRepository(dir), path.join(dir, 'uploads'));
       },
+      async addStepOfNewerRelease() {
+        const db = new Database(path.join(dir, 'orvalis.sqlite3'));
+        db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+        db.close();
+      },
     };
   },
 };
@@ -46,7 +56,15 @@ const postgres: Backend = {
   skip: noPostgres,
   async place() {
     const url = await database.createDatabase();
-    return { open: () => openPostgresStorage({ url, poolSize: 4 }) };
+    return {
+      open: () => openPostgresStorage({ url, poolSize: 4 }),
+      async addStepOfNewerRelease() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [POSTGRES_MIGRATIONS.length + 1]);
+        await client.end();
+      },
+    };
   },
 };
 
@@ -85,6 +103,7 @@ const message = (userId: string, fields: Partial<OutboxEntry> = {}): OutboxEntry
   attachmentId: null,
   attachmentName: null,
   createdAt: '2025-03-10T09:00:02.000Z',
+  deliveryId: 'delivery-1',
   ...fields,
 });
 
@@ -198,7 +217,7 @@ for (const backend of [sqlite, postgres]) {
         const entry = message('user-1', { recipient: text, content: text, message: text, senderName: text, senderPhone: text });
         await a.repository.addOutbox(entry, 'outbox');
         const [row] = await b.repository.listOutbox();
-        expect(row).toEqual({ ...entry, id: row?.id, status: 'outbox' });
+        expect(row).toEqual({ ...entry, id: row?.id, status: 'outbox', attempts: 0 });
       });
 
       it('keeps timestamps as the texts they were written as', async () => {
@@ -329,6 +348,48 @@ for (const backend of [sqlite, postgres]) {
         expect(outcomes.filter(Boolean)).toHaveLength(20);
         expect(await b.repository.pagesUsed('user-1', '2025-03-10')).toBe(60);
       });
+
+      describe('held by scans under way', () => {
+        const LEASE = 1000;
+        const hold = (id: string, pages: number, deadlineMs = 100_000) => ({ id, userId: 'user-1', day: '2025-03-10', pages, deadlineMs });
+        const used = (repo: Storage['repository']) => repo.pagesUsed('user-1', '2025-03-10');
+
+        it('are booked within the limit, kept or given back once when the scan ends, whichever replica ends it', async () => {
+          const [a, b] = await twoHandles();
+          await a.repository.createUser(user(1));
+          expect(await a.repository.holdPages(hold('kept', 3), 6, 0, LEASE)).toBe(true);
+          expect(await b.repository.holdPages(hold('refused', 4), 6, 0, LEASE)).toBe(false);
+          expect(await b.repository.holdPages(hold('given-back', 3), 6, 0, LEASE)).toBe(true);
+          expect(await used(a.repository)).toBe(6);
+          await a.repository.endHold('kept', false);
+          await b.repository.endHold('given-back', true);
+          await a.repository.endHold('given-back', true);
+          await a.repository.endHold('never-held', true);
+          expect(await used(b.repository)).toBe(3);
+        });
+
+        it('of a holder that died are given back by the next replica that books, or by the sweep, but kept past the deadline', async () => {
+          const [a, b] = await twoHandles();
+          await a.repository.createUser(user(1));
+          await a.repository.createUser(user(2));
+          await a.repository.holdPages(hold('alive', 2), 100, 0, LEASE);
+          await a.repository.holdPages(hold('died', 3), 100, 0, LEASE);
+          await a.repository.holdPages(hold('ran-out-of-time', 4, 500), 100, 0, LEASE);
+          await a.repository.holdPages({ ...hold('other-user', 5), userId: 'user-2' }, 100, 0, LEASE);
+          await a.repository.renewHold('alive', 900);
+          await a.repository.renewHold('ran-out-of-time', 600);
+          // At 1600 the holders of "died" and "ran-out-of-time" have not renewed for a lease: the other replica's
+          // next booking of the user gives back the first, and keeps the pages of the second, renewed last past its deadline.
+          expect(await b.repository.holdPages(hold('next', 1), 100, 1600, LEASE)).toBe(true);
+          expect(await used(b.repository)).toBe(2 + 4 + 1);
+          expect(await b.repository.pagesUsed('user-2', '2025-03-10')).toBe(5);
+          // The sweep at 2000 ends the holds of every user left unrenewed: "alive" (renewed at 900) and "other-user".
+          expect(await b.repository.releaseAbandonedHolds(2000, LEASE)).toBe(2);
+          expect([await used(a.repository), await a.repository.pagesUsed('user-2', '2025-03-10')]).toEqual([4 + 1, 0]);
+          await a.repository.endHold('alive', true);
+          expect(await used(a.repository)).toBe(5);
+        });
+      });
     });
 
     describe('outbox', () => {
@@ -349,10 +410,32 @@ for (const backend of [sqlite, postgres]) {
         await a.repository.setOutboxStatus(third, 'failed');
         await a.repository.setOutboxStatus(third + 100, 'sent');
         expect(await b.repository.listOutbox()).toEqual([
-          { ...sms, id: third, status: 'failed' },
-          { ...email, id: second, status: 'sent' },
-          { ...sms, id: first, status: 'outbox' },
+          { ...sms, id: third, status: 'failed', attempts: 1 },
+          { ...email, id: second, status: 'sent', attempts: 1 },
+          { ...sms, id: first, status: 'outbox', attempts: 0 },
         ]);
+      });
+
+      it('hands each message lost in flight to one replica for another try, up to a bound, then marks it failed', async () => {
+        const [a, b] = await twoHandles();
+        await a.repository.createUser(user(1));
+        const at = (minute: number) => `2025-03-10T09:${String(minute).padStart(2, '0')}:00.000Z`;
+        const lost = await a.repository.addOutbox(message('user-1', { createdAt: at(0), deliveryId: 'lost' }), 'pending');
+        const young = await a.repository.addOutbox(message('user-1', { createdAt: at(20) }), 'pending');
+        const sent = await a.repository.addOutbox(message('user-1', { createdAt: at(0) }), 'pending');
+        await a.repository.setOutboxStatus(sent, 'sent');
+        await a.repository.addOutbox(message('user-1', { createdAt: at(0) }), 'outbox');
+        // Two replicas look at once: the lost message goes to one of them.
+        const claims = await Promise.all([a, b].map((h) => h.repository.claimStaleOutbox(at(10), at(21), 3)));
+        expect(claims.flat()).toEqual([expect.objectContaining({ id: lost, deliveryId: 'lost', status: 'pending', attempts: 2 })]);
+        expect(await b.repository.claimStaleOutbox(at(10), at(22), 3)).toEqual([]);
+        expect((await b.repository.claimStaleOutbox(at(30), at(31), 3)).map((m) => [m.id, m.attempts])).toEqual([[lost, 3], [young, 2]]);
+        // Tried three times and lost again: failed, never tried a fourth time.
+        expect(await a.repository.claimStaleOutbox(at(40), at(41), 3)).toEqual([expect.objectContaining({ id: young, attempts: 3 })]);
+        expect(await a.repository.claimStaleOutbox(at(50), at(51), 3)).toEqual([]);
+        expect((await a.repository.listOutbox()).map((m) => [m.id, m.status])).toEqual(
+          expect.arrayContaining([[lost, 'failed'], [young, 'failed'], [sent, 'sent']]),
+        );
       });
 
       it.each([
@@ -376,6 +459,18 @@ for (const backend of [sqlite, postgres]) {
       for (const i of [0, 1, 2, 3]) expect(await again.repository.findUserById(`user-${i}`)).toEqual(user(i));
     });
 
+    it('refuses a schema newer than its own, naming both steps, and leaves it as it was', async () => {
+      const place = await backend.place();
+      const first = await place.open();
+      await first.repository.createUser(user(1));
+      await first.repository.close();
+      await place.addStepOfNewerRelease();
+      const known = backend === sqlite ? MIGRATIONS.length : POSTGRES_MIGRATIONS.length;
+      const refusal = `schema is at step ${known + 1}, newer than this release's step ${known}`;
+      await expect(place.open()).rejects.toThrow(refusal);
+      await expect(place.open()).rejects.toThrow(refusal);
+    });
+
     it('runs one sweep at a time: another asked for meanwhile is skipped, one asked for afterwards runs', async () => {
       const storage = await fresh();
       let started = false;
@@ -384,7 +479,7 @@ for (const backend of [sqlite, postgres]) {
         started = true;
         return new Promise<string>((resolve) => (release = () => resolve('first')));
       });
-      await vi.waitFor(() => expect(started).toBe(true));
+      await vi.waitFor(() => expect(started).toBe(true), { timeout: 10_000 });
       expect(await storage.runAlone(async () => 'meanwhile')).toBeUndefined();
       release();
       expect(await first).toBe('first');
@@ -477,7 +572,7 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
         started = true;
         return new Promise<void>((resolve) => (release = resolve));
       });
-      await vi.waitFor(() => expect(started).toBe(true));
+      await vi.waitFor(() => expect(started).toBe(true), { timeout: 10_000 });
       expect(await b.runAlone(async () => 'b')).toBeUndefined();
       release();
       await held;
@@ -492,7 +587,7 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
         return 'a';
       });
       await killed.catch(() => undefined);
-      await vi.waitFor(async () => expect(await b.runAlone(async () => 'b')).toBe('b'));
+      await vi.waitFor(async () => expect(await b.runAlone(async () => 'b')).toBe('b'), { timeout: 10_000 });
     } finally {
       await admin.end();
       await Promise.all([a, b].map((s) => s.repository.close().catch(() => undefined)));
@@ -508,12 +603,88 @@ describe.skipIf(noPostgres)('PostgreSQL storage beyond the common contract', () 
     try {
       await repository.createUser(user(1));
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [new URL(url).pathname.slice(1)]);
-      await vi.waitFor(() => expect(lost.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(lost.length).toBeGreaterThan(0), { timeout: 10_000 });
       expect(await repository.findUserById('user-1')).toEqual(user(1));
     } finally {
       await admin.end();
       await repository.close();
     }
+  });
+
+  it('fails every kind of call within its bound while the database is stalled, and serves again once it answers', async () => {
+    const url = await database.createDatabase();
+    const storage = await openPostgresStorage({ url, poolSize: 2, callTimeoutMs: 300 });
+    const { repository, blobs, counters } = storage;
+    try {
+      await repository.createUser(user(1));
+      await blobs.putFile('doc-1.pdf', localFile(Buffer.from('%PDF-1.7 x')));
+      database.pause();
+      const calls = [
+        repository.findUserById('user-1'),
+        repository.reservePages('user-1', '2025-03-10', 1, 10),
+        repository.addOutbox(message('user-1'), 'outbox'),
+        blobs.read('doc-1.pdf'),
+        counters?.slots.take('scan:user-1', 1, 0, 1000),
+        counters?.windows.hit('rate:x', 0, 1000),
+        // More calls than connections: the last ones wait for a connection, and that wait is bounded too.
+        repository.findUserById('user-1'),
+        storage.runAlone(async () => 'swept'),
+      ];
+      const outcomes = await Promise.allSettled(calls);
+      expect(outcomes.map((o) => o.status)).toEqual(calls.map(() => 'rejected'));
+    } finally {
+      database.resume();
+    }
+    try {
+      await vi.waitFor(async () => expect(await repository.findUserById('user-1')).toEqual(user(1)), { timeout: 5000 });
+      expect(await repository.reservePages('user-1', '2025-03-10', 1, 10)).toBe(true);
+      expect((await blobs.read('doc-1.pdf'))?.toString()).toBe('%PDF-1.7 x');
+    } finally {
+      await repository.close();
+    }
+  });
+
+  it('removes uploads in one transaction: a refused delete leaves the attachment references of their messages', async () => {
+    const url = await database.createDatabase();
+    const { repository } = await openPostgresStorage({ url, poolSize: 2 });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await repository.createUser(user(1));
+      await repository.addUpload(upload(1, 'user-1'));
+      await repository.addOutbox(message('user-1', { attachmentId: 'upload-1', attachmentName: 'referral.pdf' }), 'outbox');
+      await client.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$;
+        CREATE TRIGGER refuse_delete BEFORE DELETE ON uploads FOR EACH ROW EXECUTE FUNCTION refuse();`);
+      await expect(repository.removeUploads(['upload-1'])).rejects.toThrow('refused');
+      expect(await repository.listOutbox()).toMatchObject([{ attachmentId: 'upload-1' }]);
+      expect(await repository.findUpload('upload-1')).toEqual(upload(1, 'user-1'));
+    } finally {
+      await client.end();
+      await repository.close();
+    }
+  });
+
+  it('has the tables and columns of the SQLite schema, and beyond them only what SQLite keeps elsewhere', async () => {
+    const dir = fs.mkdtempSync(path.join(scratch, 'schema-'));
+    await openSqliteRepository(dir).close();
+    const db = new Database(path.join(dir, 'orvalis.sqlite3'), { readonly: true });
+    const sqliteTables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>)
+      .map(({ name }) => name);
+    const sqliteColumns = sqliteTables.flatMap((table) =>
+      (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>).map(({ name }) => `${table}.${name}`));
+    db.close();
+    const url = await database.createDatabase();
+    await (await openPostgresStorage({ url, poolSize: 1 })).repository.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query<{ column: string }>(
+      "SELECT table_name || '.' || column_name AS column FROM information_schema.columns WHERE table_schema = 'public'",
+    );
+    await client.end();
+    // The documents' bytes (the uploads folder), the counters (memory) and the applied steps (user_version).
+    const postgresOnly = /^(blobs|blob_parts|counter_failures|counter_windows|counter_slots|schema_steps)\./;
+    const postgresColumns = rows.map((row) => row.column);
+    expect(postgresColumns.filter((column) => !postgresOnly.test(column)).sort()).toEqual([...sqliteColumns].sort());
   });
 
   it('refuses a database whose encoding would change texts', async () => {

@@ -9,6 +9,8 @@ export interface UpkeepPolicy {
   readonly retentionMs: number;
   /** A document that no row names is spared this long after it was stored: its row may be on the way. */
   readonly orphanGraceMs: number;
+  /** Pages held for a scan not renewed this long are given back: their holder died. */
+  readonly scanLeaseMs: number;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -17,13 +19,15 @@ const DAY_MS = 24 * HOUR_MS;
 const UPKEEP_INTERVAL_MS = 15 * 60 * 1000;
 
 /**
- * What the upkeep keeps and spares: uploads for `retentionDays`, and a document without a row for twice the
- * longest a scan holds its slot (an hour at least), since a document's row follows it within one scan.
+ * What the upkeep keeps and spares: uploads for `retentionDays`, a document without a row for twice the
+ * longest a scan runs (an hour at least), since a document's row follows it within one scan, and pages
+ * held for a scan while its lease is renewed.
  */
-export function upkeepPolicy(retentionDays: number, scanLeaseMs: number): UpkeepPolicy {
+export function upkeepPolicy(retentionDays: number, longestScanMs: number, scanLeaseMs: number): UpkeepPolicy {
   return {
     retentionMs: retentionDays * DAY_MS,
-    orphanGraceMs: Math.max(HOUR_MS, 2 * scanLeaseMs),
+    orphanGraceMs: Math.max(HOUR_MS, 2 * longestScanMs),
+    scanLeaseMs,
   };
 }
 
@@ -31,20 +35,33 @@ export function upkeepPolicy(retentionDays: number, scanLeaseMs: number): Upkeep
 export interface UpkeepCount extends SweepCount {
   /** Uploads past their retention. */
   readonly expired: number;
+  /** Scans whose holder died, whose pages went back unless they ran out of time. */
+  readonly abandonedHolds: number;
 }
 
 /**
  * One round of upkeep under the storage's lock: uploads past their retention, documents without a row past
- * the grace time and rows without a document, and the counters that no longer count. Resolves with
- * undefined when another round (of this or another replica) holds the lock.
+ * the grace time and rows without a document, the counters that no longer count, and the pages held by
+ * scans whose holder died. With `spareNothing`
+ * (at the start of a service that alone writes its storage, when nothing can be on the way) no document
+ * without a row is spared. Resolves with undefined when another round (of this or another replica) holds
+ * the lock.
  */
-export function upkeep(storage: Storage, counters: CounterStores, now: Date, policy: UpkeepPolicy): Promise<UpkeepCount | undefined> {
+export function upkeep(
+  storage: Storage,
+  counters: CounterStores,
+  now: Date,
+  policy: UpkeepPolicy,
+  spareNothing = false,
+): Promise<UpkeepCount | undefined> {
   const { repository: repo, blobs } = storage;
   return storage.runAlone(async () => {
     const expired = await removeExpiredUploads(repo, blobs, new Date(now.getTime() - policy.retentionMs));
-    const swept = await sweepUploads(repo, blobs, new Date(now.getTime() - policy.orphanGraceMs));
+    const spareStoredAfter = spareNothing ? undefined : new Date(now.getTime() - policy.orphanGraceMs);
+    const swept = await sweepUploads(repo, blobs, spareStoredAfter);
     await counters.removeExpired(now.getTime());
-    return { expired, ...swept };
+    const abandonedHolds = await repo.releaseAbandonedHolds(now.getTime(), policy.scanLeaseMs);
+    return { expired, ...swept, abandonedHolds };
   });
 }
 
@@ -98,7 +115,7 @@ export function startUpkeep({ scheduler, storage, counters, clock, policy, log }
     UPKEEP_INTERVAL_MS,
     async () => {
       const removed = await upkeep(storage, counters, clock(), policy);
-      if (removed && removed.expired + removed.files + removed.rows > 0) log.info(removed, 'upkeep removed old uploads');
+      if (removed && removed.expired + removed.files + removed.rows + removed.abandonedHolds > 0) log.info(removed, 'upkeep removed old uploads');
     },
     (err) => log.error({ err }, 'upkeep failed'),
   );

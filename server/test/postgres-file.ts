@@ -9,6 +9,9 @@ export interface FilePostgres {
   createDatabase(): Promise<string>;
   /** The URL of a database of that name on the file's server. */
   url(database: string): string;
+  /** Stalls the file's server (see `TestPostgres.pause`) until `resume`. */
+  pause(): void;
+  resume(): void;
 }
 
 /**
@@ -30,5 +33,7 @@ export function postgresOfFile(): FilePostgres {
     skip,
     createDatabase: () => started().createDatabase(),
     url: (database) => started().url(database),
+    pause: () => started().pause(),
+    resume: () => started().resume(),
   };
 }

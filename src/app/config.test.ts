@@ -17,6 +17,12 @@ describe('the build-time settings', () => {
       { origin: 'https://app.test' },
       'https://app.test',
     ],
+    [
+      'several trailing slashes',
+      { ORVALIS_SERVICE_URL: 'https://scan.example.org///' },
+      undefined,
+      'https://scan.example.org',
+    ],
     ['an opaque page origin', {}, { origin: 'null' }, FALLBACK_SERVICE_URL],
     ['outside a browser', undefined, undefined, FALLBACK_SERVICE_URL],
     ['a setting that is no text', { ORVALIS_SERVICE_URL: 1 }, undefined, FALLBACK_SERVICE_URL],
@@ -33,6 +39,12 @@ describe('the build-time settings', () => {
 });
 
 describe('the service addresses', () => {
+  it('are the same for a service address with trailing slashes', () => {
+    expect(serviceEndpoints({ serviceUrl: 'https://scan.example.org//' })).toEqual(
+      serviceEndpoints({ serviceUrl: 'https://scan.example.org' }),
+    );
+  });
+
   it('are built on the one service origin', () => {
     expect(serviceEndpoints({ serviceUrl: 'https://scan.example.org' })).toEqual({
       apiUrl: 'https://scan.example.org/mobileapi.php?action=',

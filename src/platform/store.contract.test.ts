@@ -5,7 +5,7 @@ import { fakeShell } from './native/fake-bridge.test-support';
 import { PreferencesStore } from './native/store';
 import type { KeyValueStore } from './store';
 import { WebLoop } from '../ui/loop';
-import { AppDatabase } from './web/idb';
+import { AppDatabase, IdbStoreName } from './web/idb';
 import { ConsoleLog } from '../ui/page-services';
 import { IdbKeyValueStore } from './web/store';
 
@@ -94,7 +94,43 @@ describe.each(adapters)('key-value store contract: %s', (_name, make) => {
   });
 });
 
+/**
+ * A database whose writes start late, each later than the one issued after it, as a real one's may (the
+ * first opening, a busy disk); the in-memory IndexedDB of the tests orders its transactions by itself,
+ * which would hide a store that relied on it.
+ */
+class LateWrites extends AppDatabase {
+  private delayMs = 40;
+
+  private async late(): Promise<void> {
+    const ms = (this.delayMs = Math.max(0, this.delayMs - 10));
+    await new Promise((resolve) => setTimeout(resolve, ms + 10));
+  }
+
+  override async put(store: IdbStoreName, key: string, value: unknown): Promise<void> {
+    await this.late();
+    return super.put(store, key, value);
+  }
+
+  override async delete(store: IdbStoreName, key: string): Promise<void> {
+    await this.late();
+    return super.delete(store, key);
+  }
+}
+
 describe('IndexedDB store', () => {
+  it('completes operations in issue order when the database finishes its writes late and out of order', async () => {
+    const store = new IdbKeyValueStore(new WebLoop(), new LateWrites(new IDBFactory()), new ConsoleLog());
+    store.set('k', 1);
+    store.set('k', 2);
+    const second = store.get('k');
+    store.remove('k');
+    const removed = store.get('k');
+    store.set('k', 'again');
+    const again = store.get('k');
+    expect([await second, await removed, await again]).toEqual([2, undefined, 'again']);
+  });
+
   it('keeps values across a reload (a new store on the same database)', async () => {
     const factory = new IDBFactory();
     const before = new IdbKeyValueStore(new WebLoop(), new AppDatabase(factory), new ConsoleLog());

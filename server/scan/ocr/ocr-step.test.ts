@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Slots } from '../child/slots.js';
 import { OcrStep } from './ocr-step.js';
 import type { OcrPageOutcome, OcrPageReader } from './reader.js';
@@ -80,11 +80,13 @@ describe('the OCR step', () => {
     const slots = await slotsHoldingOne(2);
     const { reader, log } = scriptedReader({}, 30);
     const scan = step(reader).read('scan.pdf', blanks(10), slots, 1000, AbortSignal.timeout(5000));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(log.asked.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    const askedBefore = log.asked.length;
     const waited = slots.acquire(AbortSignal.timeout(5000)).then(() => log.asked.length);
     await expect(scan).resolves.toMatchObject({ kind: 'texts' });
-    // Two pages were under way when the other document asked; it had its place before the third started.
-    expect(await waited).toBeLessThanOrEqual(3);
+    // Two pages were under way when the other document asked; it had the helping place once one of them
+    // ended, while the document's own place went on with one more page, however late the asking came.
+    expect(await waited).toBeLessThanOrEqual(askedBefore + 1);
   });
 
   it.each<[string, OcrPageOutcome | Error, object]>([

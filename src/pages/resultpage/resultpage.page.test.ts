@@ -174,3 +174,46 @@ describe('results screen: share', () => {
     expect(screen.findKeywords).toBe(record);
   });
 });
+
+describe('results screen: clinical context', () => {
+  const none = { affirmed: 0, negated: 0, possible: 0, historical: 0, hypothetical: 0, other_person: 0 };
+  const WITH_CONTEXT = {
+    ...WORKED,
+    Count: [3, 1, 2],
+    content: 'no fever, fever and fever; insulin; mother: oxygen and oxygen',
+    keyword_context: [
+      { ...none, affirmed: 1, negated: 2, negated_tokens: [1, 3] },
+      { ...none, other_person: 1, other_person_tokens: [5] },
+      { ...none, negated: 1, hypothetical: 1, historical: 1, negated_tokens: [7], hypothetical_tokens: [7, 9] },
+    ],
+  };
+
+  it('shows beside a count the part that is not an affirmed finding, the reading alone where it is all of it', () => {
+    const { screen } = open(WITH_CONTEXT);
+    expect(screen.industryKeywords.map((row) => [row.keyword, row.count, row.context])).toEqual([
+      ['fever', '3', '2 negated'],
+      ['oxygen', '2', '1 negated, 1 historical, 1 hypothetical'],
+    ]);
+    expect(screen.pharmacyKeywords.map((row) => row.context)).toEqual(['family', '1 negated, 1 historical, 1 hypothetical']);
+  });
+
+  it('marks the named tokens a second way, keeping their colours, and shows the legend', () => {
+    const { screen } = open(WITH_CONTEXT);
+    const lines = screen.contentColorArr;
+    const marks = Array.from({ length: lines.length }, (_t, i) => lines.markAt(i));
+    expect(marks.map((mark) => (mark ? `${mark.struck ? 'struck' : ''}${mark.dotted ? 'dotted' : ''}` : ''))).toEqual(['', 'struck', '', 'struck', '', 'dotted', '', 'struckdotted', '', 'dotted']);
+    expect(lines.colorAt(1)).toBe('red');
+    expect(screen.markLegend).toBe(true);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['absent', undefined, ['', '']],
+    ['not an array', { affirmed: 1 }, ['', '']],
+    ['elements that are not six counts', [{ affirmed: 1, negated: -1 }, 'x', null, { ...none, possible: 1.5 }], ['', '']],
+    ['token lists that name no token', [{ ...none, negated: 1, negated_tokens: [-1, 99, 'a', 1e300] }], ['1 negated', '']],
+  ])('a keyword_context that is %s is read as far as it holds, and marks nothing', (_case, context, notes) => {
+    const { screen } = open({ ...WORKED, keyword_context: context });
+    expect(screen.industryKeywords.map((row) => row.context)).toEqual(notes);
+    expect(screen.markLegend).toBe(false);
+  });
+});

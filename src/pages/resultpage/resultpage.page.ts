@@ -14,6 +14,8 @@ import {
   type KeywordRow,
   type ScanResult,
 } from '../../providers/webservice/scan-result';
+import { keywordReadings, tokenMarks } from '../../providers/webservice/keyword-context';
+import { contextNote, rawTextMark } from './context-note';
 import { highlightFast } from './highlight/automaton';
 import type { HighlightLines } from './highlight/lines';
 import { searchAddress } from './search-address';
@@ -43,18 +45,28 @@ export interface KeywordCell {
   /** The colour text for the keyword cell's background (an invalid colour gives none). */
   readonly color: string;
   readonly count: string;
+  /** Beside the count: the part of it that is not an affirmed current finding ("2 negated"), or empty. */
+  readonly context: string;
   /** Shown in the pharmacy table only. */
   readonly alternative: string;
 }
 
-function toCell(row: KeywordRow): KeywordCell {
+function toCell(record: ScanResult, row: KeywordRow): KeywordCell {
   // textForm writes a missing or null count or alternative as the empty cell.
+  const count = textForm(row.count);
   return {
     keyword: row.entry.keyword,
     color: row.entry.color,
-    count: textForm(row.count),
+    count,
+    context: contextNote(keywordReadings(record, row.index), count === '' ? NaN : Number(count)),
     alternative: textForm(row.alternative),
   };
+}
+
+/** The raw-text lines with the second mark of each mention that is not an affirmed finding of the patient. */
+function markedLines(record: ScanResult, lines: HighlightLines): HighlightLines {
+  const marks = tokenMarks(record, lines.length);
+  return marks ? lines.withMarks(marks, rawTextMark) : lines;
 }
 
 /** True unless the total is absent, null, false, the number 0 or the empty text. */
@@ -74,6 +86,8 @@ export class ResultpagePage {
   readonly havePharmecy: boolean;
   /** The raw-text lines, one per token of `content`, read on demand. */
   readonly contentColorArr: HighlightLines;
+  /** Set when some raw-text token has a second mark: the legend of the marks is shown above the text. */
+  readonly markLegend: boolean;
   /** The total line, or undefined when it is hidden. */
   readonly totalLine: string | undefined;
   /** The rows of the industry table, always shown. */
@@ -87,10 +101,11 @@ export class ResultpagePage {
     this.totalMatches = field(record, 'totalmatches');
     this.keywordArray = keywordList(record);
     this.havePharmecy = hasPharmacyRows(record);
-    this.contentColorArr = highlightFast(contentText(record), this.keywordArray);
+    this.contentColorArr = markedLines(record, highlightFast(contentText(record), this.keywordArray));
+    this.markLegend = this.contentColorArr.hasMarks;
     this.totalLine = totalIsShown(this.totalMatches) ? ResultText.totalPrefix + textForm(this.totalMatches) : undefined;
-    this.industryKeywords = industryRows(record).map(toCell);
-    this.pharmacyKeywords = this.havePharmecy ? pharmacyRows(record).map(toCell) : [];
+    this.industryKeywords = industryRows(record).map((row) => toCell(record, row));
+    this.pharmacyKeywords = this.havePharmecy ? pharmacyRows(record).map((row) => toCell(record, row)) : [];
   }
 
   /** Opens the share screen over this one with the very record this screen received. */

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { defineRawTextList } from '../../ui/elements/virtual-list';
 import type { PageView, ViewContext } from '../../ui/view';
 import { backControl, background } from '../../ui/view-parts';
+import { MARK_LEGEND } from './context-note';
 import { ResultText, type KeywordCell, type ResultpagePage } from './resultpage.page';
 import './resultpage.view.css';
 import { defineKit } from '../../ui/ionic';
@@ -38,6 +39,7 @@ export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
           : nothing
       }
       <h6 class="orv-results-heading">${ResultText.rawTextHeading}</h6>
+      ${screen.markLegend ? markLegend() : nothing}
       <orv-raw-text-list
         label=${ResultText.rawTextHeading}
         .lines=${screen.contentColorArr}
@@ -78,10 +80,27 @@ function keywordTable(
                 ${row.keyword}
               </button>
             </td>
-            <td>${row.count}</td>
+            <td>${row.count}${countContext(row.context)}</td>
             ${withAlternative ? html`<td>${row.alternative}</td>` : nothing}
           </tr>`,
       )}
     </tbody>
   </table>`;
+}
+
+/** The context note beside a count, read with the row: "3 · 2 negated" is heard as "3, 2 negated". */
+function countContext(context: string): TemplateResult | typeof nothing {
+  if (context === '') return nothing;
+  return html`<span class="orv-count-context"
+    ><span aria-hidden="true"> · </span><span class="orv-visually-hidden">, </span>${context}</span
+  >`;
+}
+
+/** The legend of the raw text's second marks, each mark's name drawn as the mark. */
+function markLegend(): TemplateResult {
+  return html`<p class="orv-results-legend">
+    <span class="orv-mark-struck">${MARK_LEGEND.struck}</span>${MARK_LEGEND.struckMeaning}<span class="orv-mark-dotted"
+      >${MARK_LEGEND.dotted}</span
+    >${MARK_LEGEND.dottedMeaning}
+  </p>`;
 }

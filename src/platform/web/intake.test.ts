@@ -29,6 +29,9 @@ describe('the ?open= location check', () => {
     ['blob:', 'blob:https://app.test/5d1a'],
     ['file:', 'file:///etc/passwd'],
     ['credentials', 'https://user:pw@app.test/Referral.pdf'],
+    ['a user name alone', 'https://user@app.test/Referral.pdf'],
+    ['an empty password after a user name', 'https://user:@app.test/Referral.pdf'],
+    ['a password alone', 'https://:pw@app.test/Referral.pdf'],
   ])('refuses %s', (_name, text) => {
     expect(checkOpenLocation(text, PAGE).ok).toBe(false);
   });

@@ -177,6 +177,7 @@ describe('keyword rows', () => {
     const rows = keywordRows(read('{"Keyword": ["red&&a"], "Count": [], "keyword_type": [1, 2, 1]}'));
     expect(rows).toHaveLength(3);
     expect(rows[2]).toEqual({
+      index: 2,
       type: 1,
       entry: { color: '', keyword: '', highlights: false },
       count: undefined,

@@ -17,7 +17,8 @@ export type JsonValue =
 
 /**
  * The record as parsed from the reply: `totalmatches`, the parallel arrays `Keyword`, `Count`, `keyword_type`,
- * `alternative_drug`, `content` and `filepath` may each be missing or of any JSON kind; other fields ride along.
+ * `alternative_drug`, `content` and `filepath` may each be missing or of any JSON kind; other fields ride along
+ * (`keyword_context`, read only for the results screen's context notes, in keyword-context.ts).
  * Read fields only through `field`, never by property access.
  */
 export type ScanResult = { readonly [field: string]: JsonValue };
@@ -32,6 +33,8 @@ export interface KeywordEntry {
 
 /** The view of one index of the parallel arrays; a value past an array's end is undefined (missing). */
 export interface KeywordRow {
+  /** The index of the parallel arrays this row views. */
+  readonly index: number;
   readonly type: JsonValue | undefined;
   readonly entry: KeywordEntry;
   readonly count: JsonValue | undefined;
@@ -121,6 +124,7 @@ export function keywordRows(record: ScanResult): KeywordRow[] {
   const rows: KeywordRow[] = [];
   for (let i = 0; i < types.length; i++) {
     rows.push({
+      index: i,
       type: types[i],
       entry: decodeKeyword(keywords[i]),
       count: counts[i],

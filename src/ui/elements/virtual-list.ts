@@ -1,5 +1,5 @@
 import { paintBackground } from '../paint-background';
-import { SlotIndex, slotWindow, type RawTextLines, type SlotWindow } from './virtual-window';
+import { SlotIndex, slotWindow, type RawTextLines, type RawTextMark, type SlotWindow } from './virtual-window';
 
 /** The tag of the raw-text list element. */
 export const RAW_TEXT_LIST_TAG = 'orv-raw-text-list';
@@ -27,6 +27,11 @@ const STYLE = `
   /* nowrap keeps the fixed height and, like normal, shows a run of line breaks or tabs as one space */
   white-space: nowrap;
   padding: 0 8px;
+}
+.struck { text-decoration: line-through; text-decoration-thickness: 2px; }
+.dotted { border-bottom: 2px dotted currentColor; }
+.mark-label {
+  position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap;
 }
 `;
 
@@ -188,7 +193,7 @@ export class RawTextList extends HTMLElement {
       const row = rows[k] as HTMLElement;
       row.setAttribute('aria-posinset', String(slot + 1));
       row.setAttribute('aria-setsize', String(index.slotCount));
-      setLine(row.firstElementChild as HTMLElement, source.textAt(line), source.colorAt(line));
+      setLine(row, source.textAt(line), source.colorAt(line), source.markAt?.(line));
     }
     this.windowEl.style.transform = `translateY(${range.first * LINE_HEIGHT_PX}px)`;
   }
@@ -198,13 +203,20 @@ function createRow(): HTMLElement {
   const row = document.createElement('div');
   row.className = 'line';
   row.setAttribute('role', 'listitem');
-  row.append(document.createElement('span'));
+  // Not a span: a row's span is its word, and what reads a row's words looks for that.
+  const label = document.createElement('small');
+  label.className = 'mark-label';
+  row.append(document.createElement('span'), label);
   return row;
 }
 
-function setLine(span: HTMLElement, text: string, color: string | undefined): void {
+function setLine(row: HTMLElement, text: string, color: string | undefined, mark: RawTextMark | undefined): void {
+  const span = row.firstElementChild as HTMLElement;
   span.textContent = text;
   paintBackground(span, color);
+  span.classList.toggle('struck', mark?.struck === true);
+  span.classList.toggle('dotted', mark?.dotted === true);
+  (row.lastElementChild as HTMLElement).textContent = mark ? ` (${mark.label})` : '';
 }
 
 /** Defines the element once; safe to call from every view that uses it. */

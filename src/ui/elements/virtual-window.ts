@@ -7,6 +7,15 @@ export interface RawTextLines {
   colorAt(index: number): string | undefined;
   /** Whether the line's text is empty; a faster answer than `textAt` where a source has one. */
   isEmpty?(index: number): boolean;
+  /** A second mark of the line that needs no colour to be seen; undefined for none. */
+  markAt?(index: number): RawTextMark | undefined;
+}
+
+/** A line's second mark: struck through, a dotted underline, or both, and what a screen reader hears after it. */
+export interface RawTextMark {
+  readonly struck: boolean;
+  readonly dotted: boolean;
+  readonly label: string;
 }
 
 /** A half-open range of slots, `[first, end)`. */

@@ -1,3 +1,5 @@
+import type { RawTextMark } from '../../../ui/elements/virtual-window';
+
 /** One raw-text line: a token of the content and the colour text of the entry that matched it, if any. */
 export interface HighlightLine {
   readonly text: string;
@@ -26,7 +28,24 @@ export class HighlightLines implements Iterable<HighlightLine> {
     private readonly colorIndex: Int32Array,
     private readonly colors: readonly string[],
     readonly length: number,
+    private readonly marks?: { readonly bits: Uint8Array; readonly mark: (bits: number) => RawTextMark | undefined },
   ) {}
+
+  /** The same lines with a second mark per line: `bits` by line, drawn as `mark` makes them. */
+  withMarks(bits: Uint8Array, mark: (bits: number) => RawTextMark | undefined): HighlightLines {
+    return new HighlightLines(this.content, this.starts, this.colorIndex, this.colors, this.length, { bits, mark });
+  }
+
+  /** Whether any line has a second mark. */
+  get hasMarks(): boolean {
+    return this.marks !== undefined;
+  }
+
+  /** Line i's second mark, if it has one. */
+  markAt(i: number): RawTextMark | undefined {
+    const bits = this.marks?.bits[i] ?? 0;
+    return bits === 0 ? undefined : this.marks?.mark(bits);
+  }
 
   /** The text of line i (no copy of the content is kept). */
   textAt(i: number): string {
