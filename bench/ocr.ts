@@ -4,18 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultPlansDir, projectRoot } from '../server/core/paths.js';
 import { PLAN_IDS, loadPlans } from '../server/plans/plans.js';
+import { Slots } from '../server/scan/child/slots.js';
 import { Spawner } from '../server/scan/child/spawner.js';
 import { defaultChildren } from '../server/scan/extractor.js';
 import { KeywordMatcher, matchWords } from '../server/scan/matcher.js';
-import type { OcrEngine } from '../server/scan/ocr/engine.js';
-import type { PageImage } from '../server/scan/ocr/page-image.js';
-import { hasPdftoppm, PdftoppmRenderer } from '../server/scan/ocr/render-pdftoppm.js';
-import { PdfjsRenderer } from '../server/scan/ocr/render-pdfjs.js';
-import type { PageRenderer } from '../server/scan/ocr/renderer.js';
-import { hasTesseractCommand, TesseractCommandEngine } from '../server/scan/ocr/tesseract-command.js';
 import { tidyOcrText } from '../server/scan/ocr/ocr-text.js';
-import { ocrPage } from '../server/scan/ocr/page-ocr.js';
+import { OcrStep } from '../server/scan/ocr/ocr-step.js';
+import { pgmSize, type PageImage } from '../server/scan/ocr/page-image.js';
+import { PdfjsPages } from '../server/scan/ocr/pdfjs-pages.js';
+import { PDFTOPPM_EXTENSION, renderArgs } from '../server/scan/ocr/pdftoppm.js';
+import { createOcrStages, findOcrTools, type OcrSetup } from '../server/scan/ocr/setup.js';
+import { TesseractRecognizer, tesseractArgs } from '../server/scan/ocr/tesseract-command.js';
 import { TesseractJsEngine } from '../server/scan/ocr/tesseract-js.js';
+import { readSettings } from '../server/core/settings.js';
 import { documentText } from '../server/scan/text.js';
 import { greyLookOf, scannedPdf } from '../scripts/scanned-pdf.js';
 import { textLayerPages } from '../testbed/pdf-text.js';
@@ -33,8 +34,9 @@ const ROUNDS = countSetting('ORVALIS_BENCH_OCR_ROUNDS', 5);
 const LONG_PAGES = 20;
 const MAX_PIXELS = 20_000_000;
 
-if (!hasTesseractCommand()) {
-  console.log('The tesseract command is missing (Debian: apt-get install tesseract-ocr tesseract-ocr-eng): it is the reference here.');
+const tools = findOcrTools();
+if (!tools.tesseract || !tools.pdftoppm || !tools.pdfinfo) {
+  console.log('The tesseract command or pdftoppm is missing (Debian: apt-get install tesseract-ocr tesseract-ocr-eng poppler-utils): they are the reference here.');
   process.exit(0);
 }
 
@@ -71,35 +73,43 @@ async function shared<T, R>(items: readonly T[], workers: number, work: (item: T
   return results;
 }
 
-// --- Rendering: pdftoppm against pdf.js, one page at a time, on pages of each kind.
-const renderers: PageRenderer[] = [new PdfjsRenderer({ maxPixels: MAX_PIXELS })];
-if (hasPdftoppm()) renderers.unshift(new PdftoppmRenderer({ maxPixels: MAX_PIXELS }));
+// --- Rendering: pdftoppm (a process a page, as the service runs it) against pdf.js in this process, one page
+// at a time, on pages of each kind.
+const starter = new Spawner();
+const unbounded = { residentBytes: Number.MAX_SAFE_INTEGER, maxOutputChars: Number.MAX_SAFE_INTEGER, signal: new AbortController().signal };
+async function command(tool: string, args: readonly string[], env?: Record<string, string>): Promise<string> {
+  const ran = await starter.run(tool, args, { ...unbounded, ...(env ? { env } : {}) });
+  if (ran.kind !== 'exit' || ran.code !== 0) throw new Error(`${tool} failed: ${JSON.stringify(ran).slice(0, 200)}`);
+  return ran.stdout;
+}
+/** Page `page` rendered at 300 dpi by pdftoppm into `<image>.pgm`. */
+const pdftoppm = (file: string, page: number, image: string) => command('pdftoppm', renderArgs(file, page, 300, image));
+async function pdftoppmImage(file: string, page: number): Promise<PageImage> {
+  const image = path.join(out, `${path.basename(file, '.pdf')}-${page}`);
+  await pdftoppm(file, page, image);
+  const pgm = new Uint8Array(fs.readFileSync(image + PDFTOPPM_EXTENSION));
+  return { pgm, ...(pgmSize(pgm) as { width: number; height: number }), dpi: 300 };
+}
+const pdfjsPages = new PdfjsPages({ maxPixels: MAX_PIXELS });
 console.log('rendering one page at 300 dpi, one at a time (ms a page):');
 for (const [kind, file] of [['a text page', referral], ['a fax page', scanned], ['a grey JPEG page', greyScan]] as const) {
-  const times = await sideBySide(renderers.map((renderer) => () => renderer.render(file, 1)), ROUNDS * 2);
-  console.log(`  ${kind}: ${renderers.map((r, k) => `${r.name} ${spread(times[k] as number[], 0)}`).join(', ')}`);
+  const times = await sideBySide([() => pdftoppmImage(file, 1), () => pdfjsPages.render(file, 1)], ROUNDS * 2);
+  console.log(`  ${kind}: pdftoppm ${spread(times[0] as number[], 0)}, pdf.js ${spread(times[1] as number[], 0)}`);
 }
-const renderer = renderers[0] as PageRenderer;
+await pdfjsPages.close();
 const images = new Map<string, PageImage[]>();
+const pgmFiles = new Map<PageImage, string>();
 for (const document of documents) {
-  images.set(document.file, await shared(Array.from({ length: document.pages }, (_, i) => i + 1), WORKERS, (page) => renderer.render(document.file, page)));
+  const pages = await shared(Array.from({ length: document.pages }, (_, i) => i + 1), WORKERS, (page) => pdftoppmImage(document.file, page));
+  pages.forEach((image, i) => pgmFiles.set(image, path.join(out, `${path.basename(document.file, '.pdf')}-${i + 1}${PDFTOPPM_EXTENSION}`)));
+  images.set(document.file, pages);
 }
-for (const r of renderers) await r.close();
 
 // --- OCR: the command itself (the reference), then each engine, WORKERS pages at a time.
-const pgmFiles = new Map<PageImage, string>();
-for (const [file, pages] of images) {
-  pages.forEach((image, i) => {
-    const pgm = path.join(out, `${path.basename(file, '.pdf')}-${i + 1}.pgm`);
-    fs.writeFileSync(pgm, image.pgm);
-    pgmFiles.set(image, pgm);
-  });
-}
-
 /** The tesseract command as one would run it by hand on an image file: the fair native peer. */
 function tesseractCommand(image: PageImage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('tesseract', [pgmFiles.get(image) as string, 'stdout', '-l', 'eng', '--dpi', '300'], {
+    const child = spawn('tesseract', tesseractArgs(pgmFiles.get(image) as string, 300), {
       env: { ...process.env, OMP_THREAD_LIMIT: '1' },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -117,21 +127,29 @@ interface Contender {
   readonly close: () => Promise<void>;
 }
 
-function engines(name: string, workers: number, create: () => OcrEngine): Contender {
-  const pool = Array.from({ length: workers }, create);
-  return {
-    name,
-    workers,
-    read: (image, worker) => (pool[worker] as OcrEngine).recognize(image),
-    close: async () => void (await Promise.all(pool.map((engine) => engine.close()))),
-  };
-}
-
+const MB = 1024 * 1024;
+const recognizer = new TesseractRecognizer(tools.tesseract, starter.run, { bytes: 1024 * MB, ...(tools.prlimit ? { prlimit: tools.prlimit } : {}) });
+const jsEngines = Array.from({ length: WORKERS }, () => new TesseractJsEngine());
 const contenders: Contender[] = [
   { name: 'tesseract command', workers: WORKERS, read: tesseractCommand, close: async () => undefined },
-  engines('engine tesseract', WORKERS, () => new TesseractCommandEngine()),
-  engines('engine tesseractjs', WORKERS, () => new TesseractJsEngine()),
+  {
+    name: 'the service\'s tesseract recognizer',
+    workers: WORKERS,
+    read: async (image) => {
+      const read = await recognizer.recognize(pgmFiles.get(image) as string, image.dpi, Number.MAX_SAFE_INTEGER, new AbortController().signal);
+      if (read.kind !== 'text') throw new Error(`tesseract: ${read.kind}`);
+      return read.text;
+    },
+    close: () => recognizer.close(),
+  },
+  {
+    name: 'tesseract.js',
+    workers: WORKERS,
+    read: (image, worker) => (jsEngines[worker] as TesseractJsEngine).recognize(image),
+    close: async () => void (await Promise.all(jsEngines.map((engine) => engine.close()))),
+  },
 ];
+
 const texts = new Map<Contender, Map<string, string[]>>(contenders.map((c) => [c, new Map()]));
 const longImages = images.get(scannedLong) as PageImage[];
 const ocrTimes = await sideBySide(
@@ -188,45 +206,44 @@ for (const document of documents) {
   }
 }
 
-// --- A whole 20-page scan rendered and read in this process, WORKERS pages at a time: the engines' own cost,
-// commands started from this process (which holds every page image, so each start stalls it a little).
-const fullRenderer = hasPdftoppm() ? new PdftoppmRenderer({ maxPixels: MAX_PIXELS }) : new PdfjsRenderer({ maxPixels: MAX_PIXELS });
-const pipelines: Array<[string, () => OcrEngine]> = [
-  ['tesseract', () => new TesseractCommandEngine()],
-  ['tesseractjs', () => new TesseractJsEngine()],
+// --- The OCR step alone on the 20-page scan, for each set-up, over CHILDREN places, beside pdftoppm and
+// tesseract run by hand one page a process pair, CHILDREN pages at a time: the page-parallel peer.
+const CHILDREN = defaultChildren();
+const longPages = Array.from({ length: LONG_PAGES }, (_, i) => i + 1);
+const commandScan = () =>
+  shared(longPages, CHILDREN, async (page) => {
+    const image = path.join(out, `peer-${page}`);
+    await pdftoppm(scannedLong, page, image);
+    const text = await command('tesseract', tesseractArgs(image + PDFTOPPM_EXTENSION, 300), { OMP_THREAD_LIMIT: '1' });
+    fs.rmSync(image + PDFTOPPM_EXTENSION, { force: true });
+    return text;
+  });
+const settings = readSettings({}, 'demo');
+const stepSetups: Array<[string, OcrSetup]> = [
+  ['native (pdftoppm, the tesseract command)', { engine: 'tesseract', renderer: 'pdftoppm' }],
+  ['pure npm (pdf.js, tesseract.js)', { engine: 'tesseractjs', renderer: 'pdfjs' }],
 ];
-const pools = pipelines.map(([, create]) => Array.from({ length: WORKERS }, create));
-const pages = Array.from({ length: LONG_PAGES }, (_, i) => i + 1);
-const fullTimes = await sideBySide(
-  pools.map((pool) => () => shared(pages, WORKERS, (page, worker) => ocrPage(scannedLong, page, { renderer: fullRenderer, engine: pool[worker] as OcrEngine }))),
-  Math.max(3, Math.ceil(ROUNDS / 2)),
-);
-console.log(`\n${LONG_PAGES}-page scan, rendered by ${fullRenderer.name} and read in this process, ${WORKERS} pages at a time:`);
-pipelines.forEach(([name], k) => console.log(`  ${name}: ${spread((fullTimes[k] as number[]).map((ms) => ms / 1000), 1)} s`));
-for (const pool of pools) await Promise.all(pool.map((engine) => engine.close()));
-await fullRenderer.close();
+const steps = stepSetups.map(([name, setup]) => [name, new OcrStep(createOcrStages(setup, settings, tools), settings.ocrMinChars, name)] as const);
+const stepScan = (step: OcrStep) => async () => {
+  const slots = new Slots(CHILDREN);
+  await slots.acquire(AbortSignal.timeout(1000));
+  const read = await step.read(scannedLong, longPages.map(() => ''), slots, Number.MAX_SAFE_INTEGER, AbortSignal.timeout(600_000));
+  if (read.kind !== 'texts' || read.texts.join('').length < 300 * LONG_PAGES) throw new Error(`the OCR step gave ${read.kind}`);
+};
+const stepTimes = await sideBySide([commandScan, ...steps.map(([, step]) => stepScan(step))], ROUNDS);
+const stepPeer = stepTimes[0] as number[];
+console.log(`\n${LONG_PAGES}-page scan, the OCR step in this process over ${CHILDREN} places, against the commands by hand:`);
+console.log(`  pdftoppm and tesseract, ${CHILDREN} pages at a time: ${spread(stepPeer.map((ms) => ms / 1000), 1)} s`);
+steps.forEach(([name], k) => {
+  const times = stepTimes[k + 1] as number[];
+  console.log(`  ${name}: ${spread(times.map((ms) => ms / 1000), 1)} s, ${spread(times.map((ms, round) => (stepPeer[round] as number) / ms), 2)} times the commands' pages/s`);
+});
+for (const [, step] of steps) await step.close();
 
 // --- The same 20-page scan uploaded to the service in a process of its own, with its default children, for
 // each set-up, side by side with the fair peer: pdftoppm and tesseract run by hand, one page a process pair,
 // as many at once as the service has children, started from a small process as the service starts its own
 // (a start from this one, which holds the page images, would stall it).
-const CHILDREN = defaultChildren();
-const longPages = Array.from({ length: LONG_PAGES }, (_, i) => i + 1);
-const starter = new Spawner();
-const unbounded = { residentBytes: Number.MAX_SAFE_INTEGER, maxOutputChars: Number.MAX_SAFE_INTEGER, signal: new AbortController().signal };
-async function command(tool: string, args: readonly string[], env?: Record<string, string>): Promise<string> {
-  const ran = await starter.run(tool, args, { ...unbounded, ...(env ? { env } : {}) });
-  if (ran.kind !== 'exit' || ran.code !== 0) throw new Error(`${tool} failed: ${JSON.stringify(ran).slice(0, 200)}`);
-  return ran.stdout;
-}
-const commandScan = () =>
-  shared(longPages, CHILDREN, async (page) => {
-    const image = path.join(out, `peer-${page}`);
-    await command('pdftoppm', ['-f', String(page), '-l', String(page), '-r', '300', '-gray', '-singlefile', scannedLong, image]);
-    const text = await command('tesseract', [`${image}.pgm`, 'stdout', '-l', 'eng', '--dpi', '300'], { OMP_THREAD_LIMIT: '1' });
-    fs.rmSync(`${image}.pgm`, { force: true });
-    return text;
-  });
 const setups = [
   { name: 'the service, native (poppler, the tesseract command)', pdfEngine: 'auto', ocrEngine: 'auto' },
   { name: 'the service, pure npm (pdf.js, tesseract.js)', pdfEngine: 'pdfjs', ocrEngine: 'tesseractjs' },
@@ -278,8 +295,8 @@ const module = (file: string) => JSON.stringify(path.join(built, 'server', 'scan
 const readOne = `import fs from 'node:fs'; import { TesseractJsEngine } from ${module('tesseract-js.js')};
   const engine = new TesseractJsEngine(); const pgm = fs.readFileSync(${JSON.stringify(page)});
   await engine.recognize({ pgm, width: ${longImages[0]?.width}, height: ${longImages[0]?.height}, dpi: 300 }); await engine.close();`;
-const renderOne = `import { PdfjsRenderer } from ${module('render-pdfjs.js')};
-  const renderer = new PdfjsRenderer({ maxPixels: ${MAX_PIXELS} }); await renderer.render(${JSON.stringify(scannedLong)}, 1); await renderer.close();`;
+const renderOne = `import { PdfjsPages } from ${module('pdfjs-pages.js')};
+  const renderer = new PdfjsPages({ maxPixels: ${MAX_PIXELS} }); await renderer.render(${JSON.stringify(scannedLong)}, 1); await renderer.close();`;
 console.log(`  a Node process beyond an idle one (${idle.toFixed(0)} MB): tesseract.js reading it ${(peakMb(readOne) - idle).toFixed(0)} MB, ` +
   `pdf.js rendering it ${(peakMb(renderOne) - idle).toFixed(0)} MB`);
 for (const file of pgmFiles.values()) fs.rmSync(file, { force: true });

@@ -104,7 +104,10 @@ describe('every screen, for a keyboard or screen-reader user', () => {
   it('a picker without contacts offers a typed number as its first row, and hands it back with an empty name', async () => {
     const picker = page.getByRole('dialog', { name: 'Select Contact' });
     const search = picker.getByRole('searchbox', { name: 'Search Contact' });
+    const hint = picker.getByText('No contacts yet. A number typed in the search bar can be used.');
+    await hint.waitFor();
     await search.fill('Anna');
+    await expect.poll(() => hint.count()).toBe(0);
     await expect(picker.getByText('Use this number').count()).resolves.toBe(0);
     await search.fill('+44 (0)20 7946-0000');
     await picker.getByText('Use this number').click();

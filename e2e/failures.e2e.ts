@@ -8,6 +8,7 @@ import {
   pendingDocument,
   SAMPLE_REFERRAL,
   screen,
+  storedDocumentCount,
 } from '../testbed/app';
 import { dropFile } from '../testbed/browser-page';
 import type { TestService } from '../testbed/service';
@@ -41,9 +42,23 @@ describe('failure paths', () => {
     await expect.poll(() => warfarin.locator('td').allInnerTexts()).toEqual(['warfarin', '2', 'apixaban']);
   });
 
-  it('refuses a dropped file that is not a PDF with its alert', async () => {
+  it('refuses a dropped file that is not a PDF at the drop, in words, keeping nothing of it', async () => {
+    await screen(page, 'ResultpagePage').getByRole('button', { name: 'Back' }).click();
+    const pending = await pendingDocument(page);
     await dropFile(page, 'not-a-pdf.pdf', NOT_A_PDF, 'application/pdf');
-    await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();
+    await page.locator('.orv-drop-target', { hasText: 'This file is not a PDF.' }).waitFor();
+    await expect(pendingDocument(page)).resolves.toBe(pending);
+    await expect(storedDocumentCount(page)).resolves.toBe(1);
+    await page.keyboard.press('Shift');
+    await page.locator('.orv-drop-target').waitFor({ state: 'hidden' });
+  });
+
+  it('says "This file is not a PDF." in the preview\'s place for one opened with the file control, and its scan gets the alert', async () => {
+    await screen(page, 'WebviewPage').getByRole('button', { name: 'Back to the instructions' }).click();
+    await screen(page, 'InstructionsPage')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'not-a-pdf.pdf', mimeType: 'application/pdf', buffer: NOT_A_PDF });
+    await screen(page, 'WebviewPage').locator('orv-pdf-preview').getByText('This file is not a PDF.').waitFor();
     await scan();
     await acknowledge(page, 'Sorry, documents with this extension cannot be parsed.', 'Ok');
     await expect(page.locator('ion-app > .ion-page[data-page="ResultpagePage"]').count()).resolves.toBe(0);
@@ -57,6 +72,7 @@ describe('failure paths', () => {
     });
     await scan();
     await alertWith(page, 'Unable to connect with server. Please try again.').waitFor();
+    await page.locator('.orv-connection-line', { hasText: "Can't reach the scan service." }).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await acknowledge(page, 'Unable to connect with server. Please try again.', 'Ok');
     await screen(page, 'WebviewPage').getByRole('button', { name: 'Scan Document' }).waitFor();

@@ -35,7 +35,7 @@ async function show(lines: Array<[string, string | null]>): Promise<void> {
 function rows(): Promise<
   Array<{ shown: string; raw: string; background: string; elements: number; posinset: string }>
 > {
-  return page.$$eval('orv-raw-text-list .line > span', (spans) =>
+  return page.$$eval('orv-raw-text-list .line > span:first-child', (spans) =>
     spans.map((span) => ({
       shown: (span as HTMLElement).innerText,
       raw: span.textContent ?? '',
@@ -83,7 +83,7 @@ describe('raw-text list', () => {
 
   it('colours the token text only, not the whole line width', async () => {
     await show([['warfarin', 'yellow']]);
-    const widths = await page.$eval('orv-raw-text-list .line > span', (span) => ({
+    const widths = await page.$eval('orv-raw-text-list .line > span:first-child', (span) => ({
       span: span.getBoundingClientRect().width,
       line: (span.parentElement as HTMLElement).getBoundingClientRect().width,
     }));
@@ -120,7 +120,7 @@ describe('raw-text list', () => {
     await page.evaluate(() => window.scrollTo(0, 50_000 * 24));
     await page.waitForFunction(() => {
       const box = document.querySelector('orv-raw-text-list')?.shadowRoot?.querySelector('.box');
-      const spans = box?.querySelectorAll('.line > span') ?? [];
+      const spans = box?.querySelectorAll('.line > span:first-child') ?? [];
       return Array.from(spans).some((span) => span.textContent === 'word50000');
     });
     const visible = await page.$eval('orv-raw-text-list .box', (box) => {
@@ -129,7 +129,7 @@ describe('raw-text list', () => {
     });
     expect(visible).toBe('word50000');
     expect(await nodes()).toBeLessThanOrEqual(2000);
-    const highlighted = await page.$$eval('orv-raw-text-list .line > span', (spans) =>
+    const highlighted = await page.$$eval('orv-raw-text-list .line > span:first-child', (spans) =>
       spans
         .filter((span) => (span as HTMLElement).style.backgroundColor === 'yellow')
         .map((span) => span.textContent),
@@ -145,7 +145,7 @@ describe('raw-text list', () => {
     await expect.poll(height).toBe(50_000 * 24);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect
-      .poll(() => page.$$eval('orv-raw-text-list .line > span', (spans) => spans.at(-1)?.textContent))
+      .poll(() => page.$$eval('orv-raw-text-list .line > span:first-child', (spans) => spans.at(-1)?.textContent))
       .toBe('word99999');
     const positions = await page.$$eval('orv-raw-text-list .line', (rows) =>
       rows.slice(-1).map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]),

@@ -199,10 +199,18 @@ describe('the road from a dropped referral to a sent SMS and e-mail', () => {
       mimeType: 'text/vcard',
       buffer: Buffer.from(VCARD),
     });
+    // Each row shows its number under the name.
     const rows = picker.locator('ion-item');
-    await expect.poll(() => rows.allInnerTexts()).toEqual(['Anna Example', 'bob Builder']);
+    const rowLines = async () => (await rows.allInnerTexts()).map((text) => text.split(/\s*\n\s*/));
+    await expect
+      .poll(rowLines)
+      .toEqual([
+        ['Anna Example', '+44 7700 900123'],
+        ['bob Builder', '(555) 010-9999'],
+      ]);
+    await picker.getByRole('button', { name: 'Import Contacts' }).waitFor();
     await picker.getByRole('searchbox', { name: 'Search Contact' }).fill('AN');
-    await expect.poll(() => rows.allInnerTexts()).toEqual(['Anna Example']);
+    await expect.poll(rowLines).toEqual([['Anna Example', '+44 7700 900123']]);
     await rows.first().click();
 
     await expect.poll(() => share.getByLabel('Number', { exact: true }).inputValue()).toBe('+44 7700 900123');

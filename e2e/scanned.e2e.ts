@@ -40,7 +40,7 @@ describe('a scanned referral', () => {
     await expect.poll(() => warfarin.locator('td').allInnerTexts()).toEqual(['warfarin', '2', 'apixaban']);
 
     // The raw text starts where the letter does, one word a line.
-    const words = results.locator('orv-raw-text-list .line > span');
+    const words = results.locator('orv-raw-text-list .line > span:first-child');
     await expect.poll(async () => (await words.allInnerTexts()).slice(0, 4)).toEqual(['Riverside', 'Medical', 'Practice,', '14']);
   }, 90_000);
 });

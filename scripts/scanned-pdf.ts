@@ -1,5 +1,5 @@
 import { OCR_DPI, pixelsOf } from '../server/scan/ocr/page-image.js';
-import { PdfjsRenderer } from '../server/scan/ocr/render-pdfjs.js';
+import { PdfjsPages } from '../server/scan/ocr/pdfjs-pages.js';
 import { flateImage, greyJpeg, imageOnlyPdf, type ImagePage } from './image-pdf.js';
 
 /** How a page is made to look scanned and faxed. */
@@ -136,7 +136,7 @@ export function greyLookOf(index: number): ScanLook {
  * to scan, one scanned page each, and defaults to all of them.
  */
 export async function scannedPdf(source: string, pageOrder?: readonly number[], look = faxLookOf): Promise<Uint8Array> {
-  const renderer = new PdfjsRenderer({ maxPixels: Number.MAX_SAFE_INTEGER });
+  const renderer = new PdfjsPages({ maxPixels: Number.MAX_SAFE_INTEGER });
   try {
     const rendered = new Map<number, GreyImage>();
     const pages: ImagePage[] = [];

@@ -77,7 +77,7 @@ export interface Service {
 
 function fastifyFor(settings: Settings, logger: boolean, stream: NodeJS.WritableStream | undefined): FastifyInstance {
   return Fastify({
-    logger: logger ? { level: 'info', ...(stream ? { stream } : {}) } : false,
+    logger: logger ? { level: settings.logLevel, ...(stream ? { stream } : {}) } : false,
     bodyLimit: 64 * 1024,
     connectionTimeout: 0,
     requestTimeout: 120_000,

@@ -36,9 +36,14 @@ async function main(): Promise<void> {
       `Demo account: ${settings.demoEmail} / ${settings.demoPassword}`,
       `  (set ORVALIS_DEMO_EMAIL and ORVALIS_DEMO_PASSWORD to choose others)`,
       `Outbox of sent messages: ${origin}/outbox`,
+      `Sample referrals to open in the app, and contacts to import: samples/`,
     );
   }
-  lines.push(`Open ${origin}/app/`, ``);
+  lines.push(
+    `Open ${origin}/app/`,
+    `Stop with Ctrl+C. One log line per request follows; ORVALIS_LOG_LEVEL=warn writes only what goes wrong.`,
+    ``,
+  );
   console.log(lines.join('\n'));
 
   const stop = () => {

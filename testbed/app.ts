@@ -92,6 +92,16 @@ export function pendingDocument(page: Page): Promise<unknown> {
 
 /** A value of the app's persisted key-value store, read from the page's IndexedDB. */
 export function storedValue(page: Page, key: string): Promise<unknown> {
+  return readDatabase(page, IdbStoreName.kv, key);
+}
+
+/** How many documents' bytes the app keeps in the page's IndexedDB. */
+export async function storedDocumentCount(page: Page): Promise<number> {
+  return Number(await readDatabase(page, IdbStoreName.documents, undefined));
+}
+
+/** The value under a key of one of the app's IndexedDB stores, or with no key the count of its entries. */
+function readDatabase(page: Page, storeName: string, wanted: string | undefined): Promise<unknown> {
   return page.evaluate(
     ({ database, store, key }) =>
       new Promise<unknown>((resolve, reject) => {
@@ -104,7 +114,8 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
             resolve(undefined);
             return;
           }
-          const request = db.transaction(store, 'readonly').objectStore(store).get(key);
+          const objects = db.transaction(store, 'readonly').objectStore(store);
+          const request: IDBRequest = key === null ? objects.count() : objects.get(key);
           request.onsuccess = () => {
             resolve(request.result);
             db.close();
@@ -112,6 +123,6 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
           request.onerror = () => reject(request.error);
         };
       }),
-    { database: IDB_NAME, store: IdbStoreName.kv, key },
+    { database: IDB_NAME, store: storeName, key: wanted ?? null },
   );
 }

@@ -22,6 +22,10 @@ export interface SmtpSettings {
 }
 
 /** Everything the service can be tuned with; `readSettings` fills it from the environment. */
+/** The log levels a start may choose, the default first. */
+export const LOG_LEVELS = ['info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   /** `demo` seeds the demo account and serves the outbox pages; `production` does neither. */
   readonly mode: 'demo' | 'production';
@@ -44,6 +48,8 @@ export interface Settings {
   readonly workerMemoryMb: number;
   /** Which engine extracts the text: poppler where installed (`auto`), or the one named. */
   readonly pdfEngine: PdfEngineChoice;
+  /** The least level of log line written: `info` writes a line per request, `warn` only what went wrong. */
+  readonly logLevel: LogLevel;
   /** Which engine reads pages without a text layer: the tesseract command where installed (`auto`), the one named, or none. */
   readonly ocrEngine: OcrEngineChoice;
   /** A page whose text layer has fewer characters than this (whitespace aside) is read by OCR. */
@@ -282,6 +288,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     scanThreads: intSetting(env, 'ORVALIS_SCAN_THREADS', 0),
     workerMemoryMb: intSetting(env, 'ORVALIS_WORKER_MEMORY_MB', 512, 64),
     pdfEngine: choiceSetting(env, 'ORVALIS_PDF_ENGINE', PDF_ENGINE_CHOICES),
+    logLevel: choiceSetting(env, 'ORVALIS_LOG_LEVEL', LOG_LEVELS),
     ocrEngine: choiceSetting(env, 'ORVALIS_OCR_ENGINE', OCR_ENGINE_CHOICES),
     ocrMinChars: intSetting(env, 'ORVALIS_OCR_MIN_CHARS', DEFAULT_OCR_MIN_CHARS),
     ocrMaxPagePixels: intSetting(env, 'ORVALIS_OCR_MAX_PIXELS', DEFAULT_MAX_PAGE_PIXELS, 1_000_000),

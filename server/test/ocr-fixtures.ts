@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { renderPdf } from '../../scripts/referral-pdf.js';
 import { newPgm, pixelsOf, type PageImage } from '../scan/ocr/page-image.js';
-import { PdfjsRenderer } from '../scan/ocr/render-pdfjs.js';
+import { PdfjsPages } from '../scan/ocr/pdfjs-pages.js';
 
 export { textLayerPages } from '../../testbed/pdf-text.js';
 
@@ -35,7 +35,7 @@ export function textLinePdf(line = FIXTURE_LINE): Promise<Buffer> {
 
 /** A PDF rendered to a page image at 300 dpi by pdf.js. */
 export async function renderedImage(pdfFile: string, page = 1): Promise<PageImage> {
-  const renderer = new PdfjsRenderer({ maxPixels: 20_000_000 });
+  const renderer = new PdfjsPages({ maxPixels: 20_000_000 });
   try {
     return await renderer.render(pdfFile, page);
   } finally {

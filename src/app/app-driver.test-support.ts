@@ -4,6 +4,7 @@ import { HarnessPlatform } from '../platform/harness';
 import { StoreKey } from '../providers/userdata/keys';
 import { installBufferingStub, startApp, type StartedApp } from './app.module';
 import type { MyApp } from './my-app';
+import { logOutToLogin } from '../pages/instructions/instructions.page';
 import type { OpenUrlBuffer } from '../pages/open-url-buffer';
 import type { AppConfig } from '../pages/page-context';
 
@@ -113,9 +114,6 @@ export class AppDriver {
   /** Logout as the instructions screen does it: a new login screen as root, then the removals. */
   logout(): void {
     const { platform } = this;
-    platform.loop.post(() => {
-      platform.nav.setRoot('HomePage');
-      this.app.module.services.userdata.logout();
-    });
+    platform.loop.post(() => logOutToLogin(this.app.module.services));
   }
 }

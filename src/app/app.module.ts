@@ -50,7 +50,7 @@ export class AppModule {
       config,
       endpoints,
       openUrlBuffer,
-      userdata: new UserdataProvider(platform.store, platform.events),
+      userdata: new UserdataProvider(platform.store, platform.events, platform.documents),
       webservice: new WebserviceProvider(platform.http, endpoints),
     };
     platform.nav.register(this.screenFactory());

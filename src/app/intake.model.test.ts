@@ -82,6 +82,7 @@ class Model {
   logout(): void {
     this.flag = false;
     this.pending = undefined;
+    this.buffer = undefined;
     this.lastArrival = undefined;
     this.setRoot('HomePage');
   }

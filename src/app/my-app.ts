@@ -36,9 +36,9 @@ export class MyApp {
 
   /** Stores the location as the pending document and makes the scan screen root when logged in, else the login screen. */
   handleOpenUrl(location: string): void {
-    const { store, log, nav } = this.services.platform;
-    storePendingDocument(store, log, 'MyApp.handleOpenUrl', location, (loggedIn) => {
-      nav.setRoot(loggedIn ? 'WebviewPage' : 'HomePage');
+    const { platform } = this.services;
+    storePendingDocument(platform, 'MyApp.handleOpenUrl', location, (loggedIn) => {
+      platform.nav.setRoot(loggedIn ? 'WebviewPage' : 'HomePage');
     });
   }
 

@@ -166,18 +166,18 @@ const scenarios: Scenario[] = [
     pending: '/storage/referral-7.pdf',
   },
   {
-    name: 'URL while logged in, then logout: the buffered URL comes back as the pending document',
+    name: 'URL while logged in, then logout: the leaving user\'s document does not come back',
     options: { loggedIn: true },
     steps: [...COLD, { url: 'file:///a.pdf' }, 'idle', 'logout'],
     roots: ['InstructionsPage', 'WebviewPage', 'HomePage'],
-    pending: 'file:///a.pdf',
+    pending: undefined,
   },
   {
-    name: '... and the next login continues to the scan screen',
+    name: '... and the next login opens the instructions screen',
     options: { loggedIn: true },
     steps: [...COLD, { url: 'file:///a.pdf' }, 'idle', 'logout', 'idle', 'login'],
-    roots: ['InstructionsPage', 'WebviewPage', 'HomePage', 'WebviewPage'],
-    pending: 'file:///a.pdf',
+    roots: ['InstructionsPage', 'WebviewPage', 'HomePage', 'InstructionsPage'],
+    pending: undefined,
   },
   {
     name: 'Android document while logged in, then logout: it does not come back',
@@ -314,14 +314,15 @@ describe('start-up and document intake', () => {
     expect(driver.platform.store.setKeys()).toEqual([]);
   });
 
-  it('keeps the URL a login screen has handled in the buffer until the next login screen', async () => {
+  it('keeps the URL a login screen has handled in the buffer until a logout empties it', async () => {
     const driver = new AppDriver();
     await run(driver, [...COLD, { url: 'file:///a.pdf' }]);
     expect(driver.buffer.peek()).toBe('file:///a.pdf');
     driver.logout();
     await driver.idle();
     expect(driver.buffer.peek()).toBeUndefined();
-    expect(driver.pending).toBe('file:///a.pdf');
+    expect(driver.pending).toBeUndefined();
+    expect(driver.platform.documents.kept).toEqual(['file:///a.pdf', undefined]);
   });
 });
 

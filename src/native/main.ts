@@ -9,6 +9,7 @@ import { whenIdle } from '../ui/idle';
 import { WebLoop } from '../ui/loop';
 import { ConsoleLog, PageSplash, SPLASH_ELEMENT_ID } from '../ui/page-services';
 import { WebShell } from '../ui/shell';
+import { showConnectionLine } from '../ui/connection-line';
 import { VIEWS } from '../views';
 
 // The phone apps' entry: the browser's screens and kit over the phone platform. Program load: the open-URL slot
@@ -38,6 +39,7 @@ new WebShell(app, platform.nav, platform.loop, {
 });
 
 startApp(platform, buildConfig(false), buffer);
+showConnectionLine(window, app, platform.connection, platform.loop);
 platform.markReadyOnceLaunchKnown();
 
 /** The UI kit and the overlay controllers, started once the first screen is drawn (it draws without them). */

@@ -19,7 +19,7 @@ export function harnessApp(screens: TestScreens = {}) {
   const endpoints = serviceEndpoints(config);
   const services = {
     platform,
-    userdata: new UserdataProvider(platform.store, platform.events),
+    userdata: new UserdataProvider(platform.store, platform.events, platform.documents),
     webservice: new WebserviceProvider(platform.http, endpoints),
     config,
     endpoints,

@@ -5,6 +5,7 @@ import type { DebugLog } from './debug-log';
 import type { EventBus } from './events';
 import type { FileResolver, NativePathResolver } from './files';
 import type { FileUploadTransfer, HttpClient } from './http';
+import type { HeldDocuments } from './held-documents';
 import type { IntentBridge, OpenUrlSlot } from './intake';
 import type { Navigation } from './navigation';
 import type { PlatformReady } from './ready';
@@ -21,6 +22,7 @@ export interface Platform {
   readonly http: HttpClient;
   readonly upload: FileUploadTransfer;
   readonly files: FileResolver;
+  readonly documents: HeldDocuments;
   readonly openUrl: OpenUrlSlot;
   readonly intents: IntentBridge;
   readonly nativePath: NativePathResolver;

@@ -2,7 +2,9 @@
 export interface ContactsImport {
   /** True when the browser has a Contact Picker or contacts have been imported. */
   hasContactsSource(): boolean;
-  /** Replaces the imported contacts with those of a vCard file; later: how many it held. */
+  /** True when contacts come from vCard files (the browser has no Contact Picker), so more can be imported. */
+  importsContacts(): boolean;
+  /** Adds the contacts of a vCard file to those imported before (an exact repeat is kept once); later: how many it held. */
   importVCardFile(file: Blob): Promise<number>;
 }
 

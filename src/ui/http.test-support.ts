@@ -17,7 +17,9 @@ export interface CapturedRequest {
 }
 
 /** What the stubbed `fetch` answers: a reply, or a rejection as for no connection. */
-export type StubReply = { readonly status: number; readonly body: string } | { readonly reject: Error };
+export type StubReply =
+  | { readonly status: number; readonly body: string; readonly headers?: Record<string, string> }
+  | { readonly reject: Error };
 
 /** Replaces `globalThis.fetch` with a stub that records every request and answers with the reply; no network. */
 export function stubFetch(reply: StubReply): CapturedRequest[] {
@@ -25,7 +27,7 @@ export function stubFetch(reply: StubReply): CapturedRequest[] {
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     captured.push({ url, init });
     if ('reject' in reply) return Promise.reject(reply.reject);
-    return Promise.resolve(new Response(reply.body, { status: reply.status }));
+    return Promise.resolve(new Response(reply.body, { status: reply.status, headers: reply.headers ?? {} }));
   });
   return captured;
 }

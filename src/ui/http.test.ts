@@ -3,7 +3,9 @@ import { serviceEndpoints } from '../providers/webservice/endpoints';
 import type { RequestRecord } from '../providers/webservice/request-record';
 import { WebserviceProvider } from '../providers/webservice/webservice.provider';
 import { HarnessLoop } from '../platform/harness/loop';
+import { ConnectionStatus, ConnectionText } from '../platform/connection-status';
 import { FetchHttpClient } from './http';
+import { FetchUploadTransfer } from './upload';
 import { drive, outcome, parseBody, stubFetch, type StubReply } from './http.test-support';
 import { vi } from 'vitest';
 
@@ -235,5 +237,33 @@ describe('replies and failures', () => {
     await loop.runNext();
     expect(settled).toBe(true);
     await reply;
+  });
+});
+
+describe('what the adapters tell the connection status line', () => {
+  it.each<[string, StubReply, string | undefined]>([
+    ['no connection', { reject: new TypeError('fetch failed') }, ConnectionText.unreachable],
+    ['a throttled login', { status: 429, body: '{}', headers: { 'retry-after': '900' } }, 'Too many tries. Try again in 15 minutes.'],
+    ['a busy service', { status: 503, body: '{}', headers: { 'retry-after': '1' } }, 'The scan service is busy. Try again in 1 second.'],
+    ['a reply', { status: 200, body: '{}' }, undefined],
+  ])('%s, from the HTTP client and the upload alike, delivering what they deliver without it', async (_name, reply, words) => {
+    stubFetch(reply);
+    for (const makeRequest of [
+      (loop: HarnessLoop, status?: ConnectionStatus) => new FetchHttpClient(loop, status).postMultipart(ORIGIN + '/x', []),
+      (loop: HarnessLoop, status?: ConnectionStatus) =>
+        new FetchUploadTransfer(loop, async () => new Blob(['%PDF']), status).upload({
+          url: ORIGIN + '/m_action.php',
+          fileLocation: 'idb://documents/x/a.pdf',
+          fileKey: 'uploaded_file',
+          fileName: 'a.pdf',
+          parts: [],
+        }),
+    ]) {
+      const status = new ConnectionStatus(() => 0);
+      const loop = new HarnessLoop();
+      const told = await outcome(drive(loop, makeRequest(loop, status)));
+      expect(status.text).toBe(words);
+      expect(told).toEqual(await outcome(drive(loop, makeRequest(loop))));
+    }
   });
 });

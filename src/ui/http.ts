@@ -1,3 +1,4 @@
+import type { ConnectionReport } from '../platform/connection-status';
 import { TransportError, type FormPart, type HttpClient } from '../platform/http';
 import { failureText } from '../platform/failure-text';
 import { settleOnLoop, type UiLoop } from '../platform/ui-loop';
@@ -8,15 +9,18 @@ import { settleOnLoop, type UiLoop } from '../platform/ui-loop';
  * re-post the form (a password, a document) to wherever it points, or answer with another page's reply. No
  * header of its own: `fetch` writes the content type with its boundary. The browser's cookies go to the app's
  * own origin only, which is how the service's device cookie (HTTP-only, for its log-in alone) tells this
- * device from a stranger; no cookie goes to any other origin.
+ * device from a stranger; no cookie goes to any other origin. Each reply's
+ * status, or that none came, is also told to `report`, which changes nothing delivered.
  */
-export async function postForm(url: string, body: FormData): Promise<string> {
+export async function postForm(url: string, body: FormData, report?: ConnectionReport): Promise<string> {
   let response: Response;
   try {
     response = await globalThis.fetch(url, { method: 'POST', body, credentials: 'same-origin', redirect: 'error' });
   } catch (failure) {
+    report?.unreachable();
     throw new TransportError(`no reply: ${failureText(failure)}`);
   }
+  report?.answered(response.status, response.headers.get('retry-after'));
   if (!response.ok) {
     // The body is not read, so let the connection go.
     response.body?.cancel().catch(() => undefined);
@@ -38,9 +42,12 @@ export function formOf(parts: readonly FormPart[]): FormData {
 
 /** The HTTP client on `fetch` and `FormData`, for browsers and Node.js; it settles on the UI loop. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly loop: UiLoop) {}
+  constructor(
+    private readonly loop: UiLoop,
+    private readonly report?: ConnectionReport,
+  ) {}
 
   postMultipart(url: string, parts: readonly FormPart[]): Promise<string> {
-    return settleOnLoop(this.loop, postForm(url, formOf(parts)));
+    return settleOnLoop(this.loop, postForm(url, formOf(parts), this.report));
   }
 }

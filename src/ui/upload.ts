@@ -1,3 +1,4 @@
+import type { ConnectionReport } from '../platform/connection-status';
 import { TransportError, type FileUploadTransfer, type UploadRequest } from '../platform/http';
 import { settleOnLoop, type UiLoop } from '../platform/ui-loop';
 import { postForm } from './http';
@@ -22,6 +23,7 @@ export class FetchUploadTransfer implements FileUploadTransfer {
   constructor(
     private readonly loop: UiLoop,
     private readonly readFile: ReadFile,
+    private readonly report?: ConnectionReport,
   ) {}
 
   upload(request: UploadRequest): Promise<string> {
@@ -42,6 +44,6 @@ export class FetchUploadTransfer implements FileUploadTransfer {
     // Re-wrapped without its type, so the part carries no content type chosen by the app.
     form.append(request.fileKey, file.type === '' ? file : new Blob([file]), fileNameFor(request, location));
     for (const [name, value] of request.parts) form.append(name, value);
-    return postForm(request.url, form);
+    return postForm(request.url, form, this.report);
   }
 }

@@ -6,9 +6,12 @@ import '../ui/app.css';
 import type { BuildControls } from '../ui/controls';
 import { WebIntake, connectIntake } from '../platform/web/intake';
 import { showDropTarget } from '../platform/web/drop-target';
+import { NOT_A_PDF_TEXT } from '../shared/pdf-signature';
 import { WebPlatform } from '../platform/web/platform';
 import { WebShell } from '../ui/shell';
 import { whenIdle } from '../ui/idle';
+import { showConnectionLine } from '../ui/connection-line';
+import { connectBackButton, windowHistory } from '../ui/back-button';
 import { registerServiceWorker } from './sw-register';
 import { VIEWS } from '../views';
 
@@ -38,9 +41,11 @@ new WebShell(app, platform.nav, platform.loop, {
   firstScreenDrawn: () => whenIdle(window, afterFirstScreen),
 });
 
+connectBackButton(platform.nav, windowHistory(window));
 startApp(platform, buildConfig(), buffer);
-connectIntake(intake, window);
-showDropTarget(window);
+showConnectionLine(window, app, platform.connection, platform.loop);
+const dropTarget = showDropTarget(window);
+connectIntake(intake, window, () => dropTarget.refuse(NOT_A_PDF_TEXT));
 // A redraw once it is known whether contacts were imported in an earlier run.
 platform.contacts.load(() => platform.loop.post(() => undefined));
 platform.ready.markReady();

@@ -2,15 +2,12 @@
 // installed app. Built on its own as a classic script (sw.js), so it imports nothing at run time.
 import { DocumentStore, parseDocumentLocation } from '../platform/web/documents';
 import { AppDatabase } from '../platform/web/idb';
-import { SHARED_PARAM } from '../platform/web/intake-params';
+import { SHARED_PARAM, SHARE_FILE_FIELD, SHARE_TARGET_PATH } from '../platform/web/intake-params';
 
 /** Filled in by the build: every file of the built app, relative to its base, and their version. */
 declare const __ORV_PRECACHE__: readonly string[];
 declare const __ORV_VERSION__: string;
 
-/** The share target's action and its file field, as the manifest names them. */
-export const SHARE_TARGET_PATH = 'share-target';
-export const SHARE_FILE_FIELD = 'document';
 
 const CACHE_PREFIX = 'orvalis-shell-';
 const CACHE_NAME = CACHE_PREFIX + __ORV_VERSION__;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -14,4 +15,13 @@ export function findTool(name: string, searchPath = process.env.PATH ?? ''): str
     }
   }
   return undefined;
+}
+
+/**
+ * What a quick question to a tool (`tool --version`) prints on standard output, or undefined if it fails;
+ * for the checks made once at start, never for a document.
+ */
+export function toolOutput(command: string, args: readonly string[]): string | undefined {
+  const result = spawnSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
+  return result.error === undefined && result.status === 0 ? result.stdout : undefined;
 }

@@ -118,6 +118,17 @@ export class NodeChildPool {
     return this.start();
   }
 
+  /** Asks a child of the pool for the caller alone and gives it back: the child's answer, or why none came. */
+  async ask<T>(request: unknown, signal: AbortSignal): Promise<T | ChildFailure> {
+    const child = this.take();
+    try {
+      const answer = await child.ask<T>(request, signal);
+      return answer.kind === 'answer' ? answer.value : answer;
+    } finally {
+      this.give(child);
+    }
+  }
+
   /** Gives a child back; a dead one is replaced by a new child. */
   give(child: NodeChild): void {
     const kept = child.alive ? child : this.closed ? undefined : this.start();

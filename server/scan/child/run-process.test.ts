@@ -16,7 +16,7 @@ const limits = (more: Partial<ProcessLimits> = {}): ProcessLimits => ({
 const node = (code: string) => [NODE, ['-e', code]] as const;
 
 const spawner = new Spawner();
-const helpers = new Spawner(undefined, 3);
+const helpers = new Spawner({ helpers: 3 });
 beforeAll(() => ensureServerBuild());
 afterAll(() => Promise.all([spawner.close(), helpers.close()]));
 
@@ -29,12 +29,25 @@ describe.each<[string, ToolRunner]>([
   it.each<[string, readonly [string, readonly string[]], Partial<ProcessLimits>, object]>([
     ['gives the exit code, output and errors', node('process.stdout.write("ä\\f"); console.error("warn"); process.exit(3)'), {}, { kind: 'exit', code: 3, stdout: 'ä\f', stderr: 'warn\n' }],
     ['ends a tool past the text cap', node('process.stdout.write("x".repeat(5000))'), {}, { kind: 'too-much-output' }],
+    ['gives a text of exactly the cap', node('process.stdout.write("x".repeat(1000))'), {}, { kind: 'exit', code: 0, stdout: 'x'.repeat(1000), stderr: '' }],
+    ['ends a tool one character past the cap', node('process.stdout.write("x".repeat(1001))'), {}, { kind: 'too-much-output' }],
+    ['counts the cap in characters, not bytes', node('process.stdout.write("ä".repeat(1000))'), {}, { kind: 'exit', code: 0, stdout: 'ä'.repeat(1000), stderr: '' }],
     ['ends a tool past the resident limit', node('const b = Buffer.alloc(300 << 20, 1); setTimeout(() => b, 10_000)'), { residentBytes: 128 * MB }, { kind: 'memory' }],
     ['ends a tool when its signal fires', node('setTimeout(() => {}, 10_000)'), { signal: AbortSignal.timeout(300) }, { kind: 'aborted' }],
     ['names a tool that cannot start', ['/nonexistent/tool', []], {}, { kind: 'crash', fault: expect.stringMatching(/ENOENT/) }],
     ['names a tool that dies', node('process.kill(process.pid, "SIGSEGV")'), {}, { kind: 'crash', fault: expect.stringMatching(/SIGSEGV/) }],
   ])('%s', async (_case, [command, args], more, outcome) => {
     expect(await run(command, args, limits(more))).toEqual(outcome);
+  });
+
+  it('leaves no process of the tool running once a run is aborted', async () => {
+    const marker = `orvalis-abort-${process.pid}-${Math.random().toString(36).slice(2)}`;
+    const controller = new AbortController();
+    const running = run(NODE, ['-e', `setTimeout(() => {}, 30_000) // ${marker}`], limits({ signal: controller.signal }));
+    await newProcessNamed(marker);
+    controller.abort();
+    expect(await running).toEqual({ kind: 'aborted' });
+    await expect.poll(() => processesNamed(marker)).toEqual([]);
   });
 });
 
@@ -47,6 +60,21 @@ describe('the address-space limit', () => {
 });
 
 describe('the spawner', () => {
+  it('ends a helper that ran no tool for its idle period, and starts another for the next tool', async () => {
+    const before = processesNamed('spawner-child');
+    const own = new Spawner({ idleMs: 50 });
+    try {
+      const running = own.run(NODE, ['-e', 'setTimeout(() => process.stdout.write("first"), 300)'], limits());
+      const helper = await newProcessNamed('spawner-child', before);
+      // A tool running longer than the idle period keeps its helper.
+      expect(await running).toMatchObject({ kind: 'exit', stdout: 'first' });
+      await expect.poll(() => processesNamed('spawner-child').includes(helper), { timeout: 10_000 }).toBe(false);
+      expect(await own.run(NODE, ['-e', 'process.stdout.write("next")'], limits())).toMatchObject({ kind: 'exit', stdout: 'next' });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answers the tools of a helper that died as crashed, and starts a new helper for the next', async () => {
     const before = processesNamed('spawner-child');
     const own = new Spawner();

@@ -10,7 +10,7 @@ export interface ProcessLimits {
    * every allocation past it fails inside the tool, buffers and inflated streams included.
    */
   readonly addressSpace?: { readonly prlimit: string; readonly bytes: number };
-  /** Resident memory past which the tool is ended. */
+  /** Resident memory past which the tool is ended, watched where the address-space limit does not bound it already. */
   readonly residentBytes: number;
   /** Longest text read from standard output, in UTF-16 code units; past it the tool is ended. */
   readonly maxOutputChars: number;
@@ -18,6 +18,26 @@ export interface ProcessLimits {
   readonly signal: AbortSignal;
   /** Variables added to the tool's environment, such as a limit on its threads. */
   readonly env?: Readonly<Record<string, string>>;
+}
+
+/** How a native tool's memory is bounded: the size, and util-linux's `prlimit` (its path) where it is installed. */
+export interface MemoryBound {
+  readonly bytes: number;
+  readonly prlimit?: string;
+}
+
+/**
+ * The limits of one run within `memory`: the kernel's address-space limit where `prlimit` is installed,
+ * else the watchdog on resident memory alone.
+ */
+export function boundedRun(memory: MemoryBound, maxOutputChars: number, signal: AbortSignal, env?: Readonly<Record<string, string>>): ProcessLimits {
+  return {
+    ...(memory.prlimit ? { addressSpace: { prlimit: memory.prlimit, bytes: memory.bytes } } : {}),
+    residentBytes: memory.bytes,
+    maxOutputChars,
+    signal,
+    ...(env ? { env } : {}),
+  };
 }
 
 /** A native tool that ran to its end: exit code, standard output as text, and the start of its errors. */
@@ -54,7 +74,9 @@ export function runProcess(command: string, args: readonly string[], limits: Pro
     };
     const onAbort = () => end({ kind: 'aborted' });
     limits.signal.addEventListener('abort', onAbort, { once: true });
-    const stopWatch = child.pid !== undefined ? watchResident(child.pid, limits.residentBytes, () => end({ kind: 'memory' })) : () => {};
+    // Resident memory never passes the address space: under a kernel limit no larger, the watchdog has nothing to catch.
+    const watched = child.pid !== undefined && !(limits.addressSpace && limits.addressSpace.bytes <= limits.residentBytes);
+    const stopWatch = watched ? watchResident(child.pid as number, limits.residentBytes, () => end({ kind: 'memory' })) : () => {};
 
     const stdout: string[] = [];
     let chars = 0;

@@ -13,77 +13,123 @@ export function compiledSpawner(): string {
   return path.join(buildDir(), 'scan', 'child', 'spawner-child.js');
 }
 
-/** One helper process and the tools it is running for the service. */
-class Helper {
-  private process: ChildProcess | undefined;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (outcome: ProcessExit | ChildFailure) => void>();
+// A helper left without a tool this long is ended, returning its memory; the next tool starts a new one.
+const IDLE_MS = 60_000;
 
-  constructor(private readonly script: string) {}
+/** A helper process and the runs it has yet to answer. */
+interface Started {
+  readonly process: ChildProcess;
+  readonly waiting: Map<number, (outcome: ProcessExit | ChildFailure) => void>;
+}
+
+/** One helper process and the tools it is running for the service; started on first use, ended when idle. */
+class Helper {
+  private current: Started | undefined;
+  private idle: NodeJS.Timeout | undefined;
+  private nextId = 1;
+
+  constructor(
+    private readonly script: string,
+    private readonly idleMs: number,
+  ) {}
 
   /** Tools this helper is running now. */
   get running(): number {
-    return this.waiting.size;
+    return this.current?.waiting.size ?? 0;
   }
 
   run(command: string, args: readonly string[], limits: ProcessLimits): Promise<ProcessExit | ChildFailure> {
     const { signal, ...rest } = limits;
     if (signal.aborted) return Promise.resolve({ kind: 'aborted' });
     const helper = this.started();
+    clearTimeout(this.idle);
     const id = this.nextId++;
     return new Promise((resolve) => {
       const onAbort = () => {
-        helper.send({ abort: id } satisfies SpawnAbort);
+        helper.process.send({ abort: id } satisfies SpawnAbort);
         settle({ kind: 'aborted' });
       };
       const settle = (outcome: ProcessExit | ChildFailure) => {
         signal.removeEventListener('abort', onAbort);
-        this.waiting.delete(id);
+        helper.waiting.delete(id);
+        if (helper.waiting.size === 0) this.endWhenIdle(helper);
         resolve(outcome);
       };
-      this.waiting.set(id, settle);
+      helper.waiting.set(id, settle);
       signal.addEventListener('abort', onAbort, { once: true });
-      helper.send({ id, command, args, limits: rest } satisfies SpawnRequest, (error) => {
+      helper.process.send({ id, command, args, limits: rest } satisfies SpawnRequest, (error) => {
         if (error) settle({ kind: 'crash', fault: 'spawner unreachable' });
       });
     });
   }
 
   async close(): Promise<void> {
-    const helper = this.process;
-    if (!helper?.connected) return;
-    const exited = new Promise((resolve) => helper.once('exit', resolve));
-    helper.disconnect();
-    await exited;
+    clearTimeout(this.idle);
+    const helper = this.current;
+    this.current = undefined;
+    if (helper?.process.connected) await ended(helper.process);
   }
 
-  private started(): ChildProcess {
-    if (this.process?.connected) return this.process;
-    const helper = fork(this.script, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    helper.on('message', (reply: SpawnReply) => this.waiting.get(reply.id)?.(reply.outcome));
-    helper.once('exit', (code, signal) => {
-      if (this.process === helper) this.process = undefined;
+  /** Ends the helper once it has run nothing for the idle period; a tool started before then keeps it. */
+  private endWhenIdle(helper: Started): void {
+    if (this.current !== helper) return;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.current !== helper || helper.waiting.size > 0) return;
+      this.current = undefined;
+      void ended(helper.process);
+    }, this.idleMs);
+    this.idle.unref();
+  }
+
+  private started(): Started {
+    if (this.current?.process.connected) return this.current;
+    const process = fork(this.script, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const helper: Started = { process, waiting: new Map() };
+    process.on('message', (reply: SpawnReply) => helper.waiting.get(reply.id)?.(reply.outcome));
+    process.once('exit', (code, signal) => {
+      if (this.current === helper) this.current = undefined;
       const fault = `spawner ${signal !== null ? `ended by ${signal}` : `exited with ${code}`}`;
-      for (const settle of [...this.waiting.values()]) settle({ kind: 'crash', fault });
+      for (const settle of [...helper.waiting.values()]) settle({ kind: 'crash', fault });
     });
-    this.process = helper;
+    this.current = helper;
     return helper;
   }
+}
+
+/** Disconnects a helper, which ends it and the tools it runs, and resolves once it has exited. */
+function ended(helper: ChildProcess): Promise<void> {
+  if (!helper.connected) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => helper.once('exit', () => resolve()));
+  helper.disconnect();
+  return exited;
+}
+
+/** How a spawner is set up; each part has a default for the service. */
+export interface SpawnerOptions {
+  /** The compiled helper module. */
+  readonly script?: string;
+  /** Helpers that start tools side by side. */
+  readonly helpers?: number;
+  /** How long a helper may run no tool before it is ended; a minute unless a test shortens it. */
+  readonly idleMs?: number;
 }
 
 /**
  * Runs native tools from small helper processes rather than from the service, whose thread a process start
  * would block (for about 10 ms at 150 MB, 36 ms at 550 MB). A start blocks a helper's thread too, for about
  * 2 ms, until the tool has started: with several helpers, the runs of one document start side by side. A
- * tool goes to the helper running the fewest. Each helper is started on first use and again after it dies;
- * the tools it was running are answered as crashed, and each request's signal is honoured at once,
- * whatever the helper does.
+ * tool goes to the helper running the fewest. Each helper is started on first use, again after it dies, and
+ * ended after an idle period; the tools a dead helper was running are answered as crashed, and each
+ * request's signal is honoured at once, whatever the helper does.
  */
 export class Spawner {
   private readonly helpers: Helper[];
 
-  constructor(script = compiledSpawner(), helpers = 1) {
-    this.helpers = Array.from({ length: Math.max(1, helpers) }, () => new Helper(script));
+  constructor(options: SpawnerOptions = {}) {
+    const script = options.script ?? compiledSpawner();
+    const idleMs = options.idleMs ?? IDLE_MS;
+    this.helpers = Array.from({ length: Math.max(1, options.helpers ?? 1) }, () => new Helper(script, idleMs));
   }
 
   /** Runs a tool as `runProcess` would, in the helper running the fewest. */

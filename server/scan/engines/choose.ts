@@ -13,6 +13,8 @@ export interface EngineSources {
   readonly pdfjsChild?: string;
   /** The compiled child module of the PDFium engine. */
   readonly pdfiumChild?: string;
+  /** How long the engine's helpers and children may stay idle before they are ended; a minute by default. */
+  readonly idleMs?: number;
   /** The optional packages of the pure-npm engines that are not installed; those missing here by default. */
   readonly missingPackages?: readonly string[];
 }
@@ -27,8 +29,9 @@ const CHOSEN = 'chosen by ORVALIS_PDF_ENGINE';
  */
 export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sources: EngineSources = {}, children = 1): PdfEngine {
   const missing = sources.missingPackages ?? missingFallbacks();
-  const pdfium = (why: string) => new PdfiumEngine({ memoryBytes, why, ...(sources.pdfiumChild ? { script: sources.pdfiumChild } : {}) });
-  const pdfjs = (why: string) => new PdfjsEngine({ memoryBytes, why, ...(sources.pdfjsChild ? { script: sources.pdfjsChild } : {}) });
+  const child = (script: string | undefined) => ({ ...(script ? { script } : {}), ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) });
+  const pdfium = (why: string) => new PdfiumEngine({ memoryBytes, why, ...child(sources.pdfiumChild) });
+  const pdfjs = (why: string) => new PdfjsEngine({ memoryBytes, why, ...child(sources.pdfjsChild) });
   switch (choice) {
     case 'pdfium':
       if (!pdfiumCanRun(missing)) throw new SettingsError(`ORVALIS_PDF_ENGINE is pdfium, but ${PDFIUM_MISSING}`);
@@ -39,7 +42,7 @@ export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sourc
     case 'poppler':
     case 'auto': {
       const tools = findPoppler(sources.searchPath);
-      if (tools) return new PopplerEngine(tools, memoryBytes, children);
+      if (tools) return new PopplerEngine(tools, memoryBytes, children, sources.idleMs);
       if (choice === 'poppler') throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
       const why = `${POPPLER_MISSING}; Debian's poppler-utils gives the faster engine`;
       if (pdfiumCanRun(missing)) return pdfium(why);

@@ -32,13 +32,13 @@ export class PdfiumEngine implements PdfEngine {
   readonly minPagesPerRun = 4;
   private readonly pool: NodeChildPool;
 
-  constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string }) {
+  constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string; readonly idleMs?: number }) {
     this.description = `PDFium (${FALLBACK_PACKAGES.pdfium} ${packageVersion()}, WebAssembly)${options.why ? ` (${options.why})` : ''}`;
     this.pool = new NodeChildPool({
       script: options.script ?? compiledPdfiumChild(),
       heapMb: Math.floor(options.memoryBytes / (1024 * 1024)),
       residentBytes: options.memoryBytes,
-      idleMs: IDLE_MS,
+      idleMs: options.idleMs ?? IDLE_MS,
     });
   }
 

@@ -22,14 +22,14 @@ export class PdfjsEngine implements PdfEngine {
   readonly minPagesPerRun = 4;
   private readonly pool: NodeChildPool;
 
-  constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string }) {
+  constructor(options: { readonly memoryBytes: number; readonly script?: string; readonly why?: string; readonly idleMs?: number }) {
     const version = (createRequire(import.meta.url)('pdfjs-dist/package.json') as { version: string }).version;
     this.description = `pdf.js ${version}${options.why ? ` (${options.why})` : ''}`;
     this.pool = new NodeChildPool({
       script: options.script ?? compiledPdfjsChild(),
       heapMb: Math.floor(options.memoryBytes / (1024 * 1024)),
       residentBytes: options.memoryBytes,
-      idleMs: IDLE_MS,
+      idleMs: options.idleMs ?? IDLE_MS,
     });
   }
 
@@ -43,14 +43,8 @@ export class PdfjsEngine implements PdfEngine {
     return answer.kind === 'texts' ? answer : failure(answer);
   }
 
-  private async ask(request: PdfjsRequest, signal: AbortSignal): Promise<PdfjsAnswer | EngineFailure> {
-    const child = this.pool.take();
-    try {
-      const answer = await child.ask<PdfjsAnswer>(request, signal);
-      return answer.kind === 'answer' ? answer.value : answer;
-    } finally {
-      this.pool.give(child);
-    }
+  private ask(request: PdfjsRequest, signal: AbortSignal): Promise<PdfjsAnswer | EngineFailure> {
+    return this.pool.ask<PdfjsAnswer>(request, signal);
   }
 
   async close(): Promise<void> {

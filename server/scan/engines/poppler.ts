@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { findTool } from '../child/find-tool.js';
-import type { ProcessLimits } from '../child/run-process.js';
+import { boundedRun, type MemoryBound, type ProcessLimits } from '../child/run-process.js';
 import { Spawner } from '../child/spawner.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engine.js';
 
@@ -58,14 +58,20 @@ export class PopplerEngine implements PdfEngine {
   readonly minPagesPerRun = 2;
 
   private readonly spawner: Spawner;
+  private readonly memory: MemoryBound;
 
-  /** `children` is how many tools may run at once; their starts are spread over helpers to run side by side. */
+  /**
+   * `children` is how many tools may run at once; their starts are spread over helpers to run side by side,
+   * each ended after `idleMs` without a tool (a minute by default).
+   */
   constructor(
     private readonly tools: PopplerTools,
-    private readonly memoryBytes: number,
+    memoryBytes: number,
     children = 1,
+    idleMs?: number,
   ) {
-    this.spawner = new Spawner(undefined, Math.ceil(children / TOOLS_PER_HELPER));
+    this.memory = { bytes: memoryBytes, ...(tools.prlimit ? { prlimit: tools.prlimit } : {}) };
+    this.spawner = new Spawner({ helpers: Math.ceil(children / TOOLS_PER_HELPER), ...(idleMs !== undefined ? { idleMs } : {}) });
     const version = /version ([\d.]+)/.exec(spawnSync(tools.pdftotext, ['-v'], { encoding: 'utf8', timeout: 5000 }).stderr ?? '');
     this.description = `poppler (${path.basename(tools.pdftotext)} ${version?.[1] ?? 'of unknown version'})`;
   }
@@ -92,13 +98,7 @@ export class PopplerEngine implements PdfEngine {
   }
 
   private limits(maxOutputChars: number, signal: AbortSignal): ProcessLimits {
-    const { prlimit } = this.tools;
-    return {
-      ...(prlimit ? { addressSpace: { prlimit, bytes: this.memoryBytes } } : {}),
-      residentBytes: this.memoryBytes,
-      maxOutputChars,
-      signal,
-    };
+    return boundedRun(this.memory, maxOutputChars, signal);
   }
 
   async close(): Promise<void> {

@@ -1,22 +1,26 @@
-import type { OcrSettings, OcrSetup } from './setup.js';
+import type { RecognizeOutcome, RenderOutcome } from './stages.js';
 
-/** What an OCR child is started with, as its one argument (JSON). */
-export interface OcrChildConfig {
-  readonly setup: OcrSetup;
-  readonly settings: OcrSettings;
+/** What a render child is started with, as its one argument (JSON). */
+export interface RenderChildConfig {
+  readonly maxPixels: number;
 }
 
-/** What an OCR child is asked: one page of a stored PDF, and the longest text it may answer. */
-export interface OcrRequest {
+/** What a render child is asked: one page of a stored PDF, written as a PGM to `image`. */
+export interface RenderRequest {
   readonly file: string;
   readonly page: number;
+  readonly image: string;
+}
+
+/** A render child's answer; a child that gives one stays usable. */
+export type RenderAnswer = Exclude<RenderOutcome, { readonly kind: 'memory' | 'aborted' }>;
+
+/** What a recognize child is asked: the PGM at `image`, rendered at `dpi`, and the longest text it may answer. */
+export interface RecognizeRequest {
+  readonly image: string;
+  readonly dpi: number;
   readonly maxChars: number;
 }
 
-/** An OCR child's answer: the page's text, or why there is none (the child itself stays usable). */
-export type OcrAnswer =
-  | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'unrendered'; readonly fault: string }
-  | { readonly kind: 'too-much-output' }
-  /** The engine failed on an image it was given; `fault` names the error's kind. */
-  | { readonly kind: 'crash'; readonly fault: string };
+/** A recognize child's answer; `crash` names the error of an engine that failed on the image. */
+export type RecognizeAnswer = Exclude<RecognizeOutcome, { readonly kind: 'memory' | 'aborted' }>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newPgm, pgmSize, pixelsAt, renderDpi, PageSizeError } from './page-image.js';
+import { newPgm, pgmSize, pixelsAt, renderDpi } from './page-image.js';
 
 describe('renderDpi', () => {
   const budget = 20_000_000;
@@ -20,7 +20,7 @@ describe('renderDpi', () => {
     ['a page thinner than a pixel', 1e9, 1e-6],
     ['a page just over the budget', 841.89 * 1.1, 1190.55 * 1.1],
   ])('scales %s down to the budget, and no further than it must', (_name, width, height) => {
-    const dpi = renderDpi(width, height, budget);
+    const dpi = renderDpi(width, height, budget) as number;
     expect(dpi).toBeLessThan(300);
     expect(pixels(width, height, dpi)).toBeLessThanOrEqual(budget);
     // Whole pixels make the best fit a step away for odd shapes; it is never far off.
@@ -34,7 +34,7 @@ describe('renderDpi', () => {
     [Number.POSITIVE_INFINITY, 100],
     [1e200, 1e200],
   ])('refuses a page of %s by %s points', (width, height) => {
-    expect(() => renderDpi(width, height, budget)).toThrow(PageSizeError);
+    expect(renderDpi(width, height, budget)).toBeUndefined();
   });
 });
 

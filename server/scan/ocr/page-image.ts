@@ -13,20 +13,13 @@ export const OCR_DPI = 300;
 
 const POINTS_PER_INCH = 72;
 
-/** A page whose size cannot be rendered (zero, negative or not a number). */
-export class PageSizeError extends Error {
-  constructor(width: number, height: number) {
-    super(`a page of ${width} by ${height} points cannot be rendered`);
-    this.name = 'PageSizeError';
-  }
-}
-
 /**
  * The resolution to render a page of `width` by `height` points at: `dpi`, or less if that would give more
- * than `maxPixels` pixels, so that no page size, however large, costs more than the budget.
+ * than `maxPixels` pixels, so that no page size, however large, costs more than the budget; undefined for a
+ * size that cannot be rendered (zero, negative or not a number).
  */
-export function renderDpi(width: number, height: number, maxPixels: number, dpi = OCR_DPI): number {
-  if (!(width > 0 && height > 0 && Number.isFinite(width * height))) throw new PageSizeError(width, height);
+export function renderDpi(width: number, height: number, maxPixels: number, dpi = OCR_DPI): number | undefined {
+  if (!(width > 0 && height > 0 && Number.isFinite(width * height))) return undefined;
   const budget = Math.max(1, maxPixels);
   const pixelsAtDpi = pixelsAt(width, dpi) * pixelsAt(height, dpi);
   if (pixelsAtDpi <= budget) return dpi;

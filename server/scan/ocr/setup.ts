@@ -1,18 +1,19 @@
 import { SettingsError, type OcrEngineChoice, type Settings } from '../../core/settings.js';
 import { findTool } from '../child/find-tool.js';
+import type { MemoryBound } from '../child/run-process.js';
+import { Spawner } from '../child/spawner.js';
 import type { EngineName } from '../engines/engine.js';
 import { CANVAS_MISSING, missingFallbacks, pdfjsCanRun, TESSERACTJS_MISSING, tesseractJsCanRead } from '../fallbacks.js';
-import { ChildOcrReader } from './child-reader.js';
-import type { OcrEngine, OcrEngineName } from './engine.js';
-import { NativeOcrReader } from './native-reader.js';
-import { OcrStep } from './ocr-step.js';
-import type { PageOcr } from './page-ocr.js';
-import type { OcrPageReader } from './reader.js';
-import { PdftoppmRenderer } from './render-pdftoppm.js';
-import { PdfjsRenderer } from './render-pdfjs.js';
-import type { PageRenderer, PageRendererName, RendererOptions } from './renderer.js';
-import { findTesseract, TesseractCommandEngine } from './tesseract-command.js';
-import { TesseractJsEngine } from './tesseract-js.js';
+import { PdfjsChildRenderer, TesseractJsChildRecognizer, type OcrChildLimits } from './child-stages.js';
+import { OcrStep, type OcrStages } from './ocr-step.js';
+import { PdftoppmRenderer } from './pdftoppm.js';
+import { findTesseract, TesseractRecognizer } from './tesseract-command.js';
+
+/** The engines that can read page images. */
+export type OcrEngineName = 'tesseract' | 'tesseractjs';
+
+/** The ways pages can be rendered. */
+export type PageRendererName = 'pdftoppm' | 'pdfjs';
 
 /** The settings OCR is tuned with. */
 export type OcrSettings = Pick<Settings, 'ocrEngine' | 'ocrMinChars' | 'ocrMaxPagePixels' | 'ocrMemoryMb'>;
@@ -103,42 +104,46 @@ export function describeOcr(setup: OcrSetup): string {
 
 const MB = 1024 * 1024;
 
-/** A new engine of the given name, for use in this process. */
-export function createOcrEngine(name: OcrEngineName, settings: Pick<OcrSettings, 'ocrMemoryMb'>): OcrEngine {
-  return name === 'tesseract' ? new TesseractCommandEngine({ memoryBytes: settings.ocrMemoryMb * MB }) : new TesseractJsEngine();
-}
-
-/** A new renderer of the given name, bounded by the settings, for use in this process. */
-export function createRenderer(name: PageRendererName, settings: Pick<OcrSettings, 'ocrMaxPagePixels' | 'ocrMemoryMb'>): PageRenderer {
-  const options: RendererOptions = { maxPixels: settings.ocrMaxPagePixels, memoryBytes: settings.ocrMemoryMb * MB };
-  return name === 'pdftoppm' ? new PdftoppmRenderer(options) : new PdfjsRenderer(options);
-}
-
-/** The renderer and engine of one OCR child, or undefined when OCR is off. */
-export function createPageOcr(setup: OcrSetup, settings: OcrSettings): PageOcr | undefined {
-  if (setup.engine === 'off') return undefined;
-  return { engine: createOcrEngine(setup.engine, settings), renderer: createRenderer(setup.renderer, settings) };
+/** Where the OCR children's modules are, and how long they and the spawner's helper may idle; tests change them. */
+export interface OcrChildSources {
+  readonly renderChild?: string;
+  readonly recognizeChild?: string;
+  readonly idleMs?: number;
 }
 
 /**
- * What reads the pages of the set-up, or undefined when OCR is off: the native commands started from the
- * spawner where both are native, Node.js children holding the renderer and the engine otherwise.
+ * The renderer and recognizer of the set-up, or undefined when OCR is off: each native tool run from one
+ * spawner under the kernel's address-space limit, each npm library in Node.js children of its own.
  */
-export function createOcrReader(setup: OcrSetup, settings: OcrSettings, tools: OcrTools, childScript?: string): OcrPageReader | undefined {
+export function createOcrStages(setup: OcrSetup, settings: OcrSettings, tools: OcrTools, sources: OcrChildSources = {}): OcrStages | undefined {
   if (setup.engine === 'off') return undefined;
-  const { tesseract, pdftoppm, pdfinfo, prlimit } = tools;
-  if (setup.engine === 'tesseract' && setup.renderer === 'pdftoppm' && tesseract && pdftoppm && pdfinfo) {
-    const limits = { maxPixels: settings.ocrMaxPagePixels, memoryBytes: settings.ocrMemoryMb * MB };
-    return new NativeOcrReader({ tesseract, pdftoppm, pdfinfo, ...(prlimit ? { prlimit } : {}) }, limits);
-  }
-  return new ChildOcrReader(setup, settings, childScript);
+  const memory: MemoryBound = { bytes: settings.ocrMemoryMb * MB, ...(tools.prlimit ? { prlimit: tools.prlimit } : {}) };
+  const childLimits: OcrChildLimits = { memoryMb: settings.ocrMemoryMb, ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) };
+  const { tesseract, pdftoppm, pdfinfo } = tools;
+  // Its helper starts on the first tool it runs, so it costs nothing where no stage is native.
+  const spawner = new Spawner(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {});
+  const renderer =
+    setup.renderer === 'pdftoppm' && pdftoppm && pdfinfo
+      ? new PdftoppmRenderer({ pdfinfo, pdftoppm, run: spawner.run, maxPixels: settings.ocrMaxPagePixels, memory })
+      : new PdfjsChildRenderer(settings.ocrMaxPagePixels, childLimits, sources.renderChild);
+  const recognizer =
+    setup.engine === 'tesseract' && tesseract
+      ? new TesseractRecognizer(tesseract, spawner.run, memory)
+      : new TesseractJsChildRecognizer(childLimits, sources.recognizeChild);
+  return {
+    renderer,
+    recognizer,
+    close: async () => {
+      await Promise.all([renderer.close(), recognizer.close(), spawner.close()]);
+    },
+  };
 }
 
 /**
  * The OCR step of the text extraction for the settings, on a machine with `tools` (those on the PATH by
  * default) and the text engine `textEngine`. Naming an engine that is missing stops the start.
  */
-export function createOcrStep(settings: OcrSettings, textEngine: EngineName, tools: OcrTools = findOcrTools()): OcrStep {
+export function createOcrStep(settings: OcrSettings, textEngine: EngineName, tools: OcrTools = findOcrTools(), sources: OcrChildSources = {}): OcrStep {
   const setup = ocrSetup(settings.ocrEngine, textEngine, tools);
-  return new OcrStep(createOcrReader(setup, settings, tools), settings.ocrMinChars, describeOcr(setup));
+  return new OcrStep(createOcrStages(setup, settings, tools, sources), settings.ocrMinChars, describeOcr(setup));
 }

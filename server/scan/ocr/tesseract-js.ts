@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type Tesseract from 'tesseract.js';
-import { engineDpi, OCR_PAGE_SEGMENTATION, SerialQueue, type OcrEngine } from './engine.js';
 import type { PageImage } from './page-image.js';
+import { engineDpi, OCR_PAGE_SEGMENTATION } from './tesseract-options.js';
 
 /** The English models the npm package ships: the LSTM network alone, or with the legacy engine's data. */
 export type TesseractJsModel = 'lstm' | 'legacy';
@@ -34,6 +34,18 @@ export function englishModelPath(model: TesseractJsModel): string {
   return path.join(root, MODELS[model].folder);
 }
 
+/** Runs `work` only after every earlier call has settled, so that one worker reads one page at a time. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Queues `work`; its outcome is the caller's, and a failure does not stop the calls after it. */
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work, work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
 /** A promise rejected with the signal's reason once it aborts, and the way to stop listening. */
 function abortion(signal?: AbortSignal): { readonly promise: Promise<never>; dispose(): void } {
   let dispose = () => undefined as void;
@@ -57,12 +69,13 @@ interface LiveWorker {
 }
 
 /**
- * OCR by tesseract.js in a worker thread, with the English model of an npm package: `npm ci` is all it
- * needs. An aborted page ends the worker thread (tesseract.js cannot stop a page part-way), and the next
- * page starts a new one.
+ * OCR by tesseract.js in a worker thread of this process, with the English model of an npm package: `npm
+ * ci` is all it needs; the service runs it in its recognize children. Pages asked for together are read one
+ * after another. The text is the page's, lines ended by line feeds; a page rejects with the signal's reason
+ * once it is aborted, and with an error for an image it cannot read. An aborted page ends the worker
+ * thread (tesseract.js cannot stop a page part-way), and the next page starts a new one.
  */
-export class TesseractJsEngine implements OcrEngine {
-  readonly name = 'tesseractjs';
+export class TesseractJsEngine {
   private readonly queue = new SerialQueue();
   private live: Promise<LiveWorker> | undefined;
 
@@ -79,7 +92,7 @@ export class TesseractJsEngine implements OcrEngine {
     try {
       const { worker, died } = await Promise.race([current, abort.promise]);
       const recognized = (async () => {
-        await worker.setParameters({ user_defined_dpi: engineDpi(image) });
+        await worker.setParameters({ user_defined_dpi: engineDpi(image.dpi) });
         return (await worker.recognize(Buffer.from(image.pgm.buffer, image.pgm.byteOffset, image.pgm.byteLength))).data.text;
       })();
       recognized.catch(() => undefined);

@@ -28,6 +28,7 @@ export const VCardImportText = {
   button: 'Import Contacts',
   inputLabel: 'vCard file to import',
   empty: 'That file holds no contacts.',
+  noContacts: 'No contacts yet. A number typed in the search bar can be used.',
   failed: 'That file could not be read as a vCard.',
 } as const;
 
@@ -62,7 +63,7 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    ${vcardImportWhileNoSource(screen, view)}
+    ${vcardImportWhileImporting(screen, view)}
     <ion-list aria-label=${LIST_LABEL}>
       ${view.controls === undefined ? nothing : typedNumberRow(screen, view)}
       ${repeat(
@@ -73,10 +74,11 @@ export const contactListView: PageView<ContactListPage> = (screen, view) => html
             button
             detail="false"
             @click=${() => view.act(() => screen.chooseItem(entry.phoneNumber, entry.displayName))}
-            ><ion-label>${entry.displayName}</ion-label></ion-item
+            ><ion-label><h2>${entry.displayName}</h2><p>${entry.phoneNumber}</p></ion-label></ion-item
           >`,
       )}
     </ion-list>
+    ${noContactsHint(screen, view)}
   </ion-content>
 `;
 
@@ -95,13 +97,24 @@ function typedNumberRow(screen: ContactListPage, view: ViewContext): TemplateRes
   </ion-item>`;
 }
 
-/** The browser's vCard import, while it has no contacts source; the phones have their address book. */
-function vcardImportWhileNoSource(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
+/** In the browser, while there is no contact to list and nothing typed: how a number can be used all the same. */
+function noContactsHint(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
   const contacts = view.controls?.contactsImport;
-  return contacts === undefined || contacts.hasContactsSource() ? nothing : vcardImport(screen, view, contacts);
+  if (contacts === undefined || contacts.hasContactsSource()) return nothing;
+  if (screen.contactName.length > 0 || screen.autocomplete.query !== '') return nothing;
+  return html`<p class="ion-padding orv-picker-hint">${VCardImportText.noContacts}</p>`;
 }
 
-/** The import control: a button that opens a file chooser; the imported contacts are then listed. */
+/** The browser's vCard import, where contacts come from vCard files; the phones have their address book. */
+function vcardImportWhileImporting(screen: ContactListPage, view: ViewContext): TemplateResult | typeof nothing {
+  const contacts = view.controls?.contactsImport;
+  return contacts?.importsContacts() === true ? vcardImport(screen, view, contacts) : nothing;
+}
+
+/**
+ * The import control: a button that opens a file chooser (with a line on why while nothing was imported yet);
+ * the imported contacts are then listed, and a later import adds more.
+ */
 function vcardImport(screen: ContactListPage, view: ViewContext, contacts: ContactsImport): TemplateResult {
   const outcome = importOutcomes.get(screen);
   const chosen = (event: Event) => {
@@ -125,7 +138,7 @@ function vcardImport(screen: ContactListPage, view: ViewContext, contacts: Conta
     );
   };
   return html`<div class="ion-padding">
-    <p>${VCardImportText.intro}</p>
+    ${contacts.hasContactsSource() ? nothing : html`<p>${VCardImportText.intro}</p>`}
     <ion-button
       expand="block"
       fill="outline"

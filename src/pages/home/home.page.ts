@@ -77,7 +77,7 @@ export class HomePage {
    */
   handleOpenUrl(location: string): void {
     const { platform } = this.ctx;
-    storePendingDocument(platform.store, platform.log, 'HomePage.handleOpenUrl', location, (loggedIn) => {
+    storePendingDocument(platform, 'HomePage.handleOpenUrl', location, (loggedIn) => {
       if (loggedIn) platform.nav.setRoot('WebviewPage');
     });
   }

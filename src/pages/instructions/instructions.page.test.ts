@@ -87,15 +87,15 @@ describe('InstructionsPage', () => {
     expect(platform.events.published).toEqual(['user:logout']);
   });
 
-  it('lets the new login screen, created after the removals, store a URL still in the buffer again', async () => {
+  it('empties the one-slot buffer and lets every held document go: the next user finds nothing of the last', async () => {
     const { page, platform, context } = await showInstructions(loggedIn);
     context().openUrlBuffer.store('file:///waiting.pdf');
     page.logout();
     await platform.runUntilIdle();
     expect(platform.stackPages).toEqual(['HomePage']);
-    expect(platform.store.peek(StoreKey.handleURL)).toBe('file:///waiting.pdf');
-    expect(platform.store.has(StoreKey.hasLoggedIn)).toBe(false);
-    // The login screen does not move on to the scan screen, since the user is logged out by then.
+    expect(platform.store.has(StoreKey.handleURL)).toBe(false);
+    expect(context().openUrlBuffer.peek()).toBeUndefined();
+    expect(platform.documents.kept).toEqual([undefined]);
     expect(platform.roots).toEqual(['InstructionsPage', 'HomePage']);
   });
 });

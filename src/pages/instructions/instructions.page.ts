@@ -1,4 +1,4 @@
-import type { PageContext } from '../page-context';
+import type { AppServices, PageContext } from '../page-context';
 import { StoreKey } from '../../providers/userdata/keys';
 import { failureText } from '../../platform/failure-text';
 
@@ -31,6 +31,18 @@ function shownText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/**
+ * Makes the login screen root, then clears the logged-in state. The new login screen is created after every
+ * removal has been issued, so it sees the user logged out. The one-slot buffer is emptied too: a URL that
+ * arrived while this user was logged in is this user's document, and the next login screen must not make it
+ * pending for whoever logs in next.
+ */
+export function logOutToLogin(services: AppServices): void {
+  services.platform.nav.setRoot('HomePage');
+  services.userdata.logout();
+  services.openUrlBuffer.consume();
 }
 
 /** The instructions (home) screen of a logged-in user. */
@@ -69,13 +81,9 @@ export class InstructionsPage {
   /** The "Upgrade Plan" button has no action. */
   upgradePlan(): void {}
 
-  /**
-   * Makes the login screen root, then clears the logged-in state. The new login screen is created after
-   * every removal has been issued, so it sees the user logged out.
-   */
+  /** Logs the user out to a fresh login screen. */
   logout(): void {
-    this.ctx.platform.nav.setRoot('HomePage');
-    this.ctx.userdata.logout();
+    logOutToLogin(this.ctx);
   }
 
   private read(key: string, hold: (value: unknown) => void): void {

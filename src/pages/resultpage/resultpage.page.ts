@@ -19,6 +19,7 @@ import { contextNote, rawTextMark } from './context-note';
 import { highlightFast } from './highlight/automaton';
 import type { HighlightLines } from './highlight/lines';
 import { searchAddress } from './search-address';
+import { TextFind } from './text-find';
 
 /** The texts of the results screen. */
 export const ResultText = {
@@ -94,6 +95,8 @@ export class ResultpagePage {
   readonly industryKeywords: readonly KeywordCell[];
   /** The rows of the pharmacy table; empty when the table is not shown. */
   readonly pharmacyKeywords: readonly KeywordCell[];
+  /** The find field above the raw text: what it found and where it is. */
+  readonly textFind: TextFind;
 
   constructor(private readonly ctx: PageContext) {
     const record = asJsonObject(ctx.params[FIND_KEYWORDS_PARAM]) as ScanResult;
@@ -106,6 +109,7 @@ export class ResultpagePage {
     this.totalLine = totalIsShown(this.totalMatches) ? ResultText.totalPrefix + textForm(this.totalMatches) : undefined;
     this.industryKeywords = industryRows(record).map((row) => toCell(record, row));
     this.pharmacyKeywords = this.havePharmecy ? pharmacyRows(record).map((row) => toCell(record, row)) : [];
+    this.textFind = new TextFind(this.contentColorArr);
   }
 
   /** Opens the share screen over this one with the very record this screen received. */

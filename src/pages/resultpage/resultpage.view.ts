@@ -1,14 +1,17 @@
 import { html, nothing, type TemplateResult } from 'lit/html.js';
 import { defineRawTextList } from '../../ui/elements/virtual-list';
 import type { PageView, ViewContext } from '../../ui/view';
-import { backControl, background } from '../../ui/view-parts';
+import { backControl, background, eventValue, nativeInputLabel } from '../../ui/view-parts';
+import { chevronDown, chevronUp } from 'ionicons/icons';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { MARK_LEGEND } from './context-note';
+import { FindText, type TextFind } from './text-find';
 import { ResultText, type KeywordCell, type ResultpagePage } from './resultpage.page';
 import './resultpage.view.css';
 import { defineKit } from '../../ui/ionic';
 import { defineScreenFrame } from '../../ui/screen-frame';
 
-defineKit(defineScreenFrame);
+defineKit(defineScreenFrame, defineSearchbar);
 
 defineRawTextList();
 
@@ -40,13 +43,46 @@ export const resultpageView: PageView<ResultpagePage> = (screen, view) => html`
       }
       <h6 class="orv-results-heading">${ResultText.rawTextHeading}</h6>
       ${screen.markLegend ? markLegend() : nothing}
+      ${findBar(screen.textFind, view)}
       <orv-raw-text-list
         label=${ResultText.rawTextHeading}
         .lines=${screen.contentColorArr}
+        .found=${screen.textFind.marks}
       ></orv-raw-text-list>
     </div>
   </ion-content>
 `;
+
+/** The find field above the raw text, in the kit's search bar, with its count and its next and previous buttons. */
+function findBar(find: TextFind, view: ViewContext): TemplateResult {
+  const counter = find.counter;
+  return html`<div class="orv-find">
+    <ion-searchbar
+      class="orv-find-field"
+      placeholder=${FindText.placeholder}
+      aria-label=${FindText.placeholder}
+      enterkeyhint="search"
+      @ionInput=${(event: Event) => {
+        const text = eventValue(event);
+        view.act(() => find.search(text));
+      }}
+      @keydown=${(event: KeyboardEvent) => {
+        if (event.key === 'Enter') view.act(() => (event.shiftKey ? find.previous() : find.next()));
+      }}
+      ${nativeInputLabel(FindText.placeholder)}
+    ></ion-searchbar>
+    <span class="orv-find-count" role="status">${counter ?? ''}</span>
+    ${findButton(FindText.previous, chevronUp, counter, () => view.act(() => find.previous()))}
+    ${findButton(FindText.next, chevronDown, counter, () => view.act(() => find.next()))}
+  </div>`;
+}
+
+function findButton(label: string, icon: string, counter: string | undefined, onClick: () => void): TemplateResult {
+  const usable = counter !== undefined && counter !== FindText.none;
+  return html`<ion-button fill="clear" aria-label=${label} ?disabled=${!usable} @click=${onClick}>
+    <ion-icon slot="icon-only" aria-hidden="true" .icon=${icon}></ion-icon>
+  </ion-button>`;
+}
 
 function keywordTable(
   screen: ResultpagePage,

@@ -5,6 +5,7 @@ import type { ContactField, ContactQueryOptions, DeviceContact, DeviceContacts }
 import type { DebugLog } from '../debug-log';
 import { LocalEventBus } from '../events';
 import type { FileEntry, FileResolver, NativePathResolver } from '../files';
+import type { HeldDocuments } from '../held-documents';
 import type { AppIntent, IntentBridge, OpenUrlSlot } from '../intake';
 import { QueuedReady } from '../ready';
 import type { SplashScreen } from '../splash';
@@ -230,5 +231,13 @@ export class HarnessLog implements DebugLog {
   readonly lines: string[] = [];
   debug(message: string): void {
     this.lines.push(message);
+  }
+}
+
+/** Records every `keepOnly` issued, in order. */
+export class HarnessDocuments implements HeldDocuments {
+  readonly kept: Array<string | undefined> = [];
+  keepOnly(location: string | undefined): void {
+    this.kept.push(location);
   }
 }

@@ -6,6 +6,7 @@ import {
   HarnessAlerts,
   HarnessBrowser,
   HarnessContacts,
+  HarnessDocuments,
   HarnessEvents,
   HarnessFiles,
   HarnessIntents,
@@ -27,6 +28,7 @@ export class HarnessPlatform implements Platform {
   readonly http = new HarnessHttp(this.loop);
   readonly upload = new HarnessUpload(this.loop);
   readonly files = new HarnessFiles(this.loop);
+  readonly documents = new HarnessDocuments();
   readonly openUrl = new HarnessOpenUrl();
   readonly intents = new HarnessIntents(this.loop);
   readonly nativePath = new HarnessNativePath(this.loop);

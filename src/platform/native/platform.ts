@@ -4,6 +4,8 @@ import type { DeviceContacts } from '../contacts';
 import type { DebugLog } from '../debug-log';
 import { LocalEventBus, type EventBus } from '../events';
 import type { FileResolver, NativePathResolver } from '../files';
+import type { HeldDocuments } from '../held-documents';
+import { ConnectionStatus } from '../connection-status';
 import type { FileUploadTransfer, HttpClient } from '../http';
 import type { IntentBridge, OpenUrlSlot } from '../intake';
 import { StackNavigation } from '../navigation-stack';
@@ -17,6 +19,7 @@ import { FetchHttpClient } from '../../ui/http';
 import type { WebLoop } from '../../ui/loop';
 import { FetchUploadTransfer } from '../../ui/upload';
 import { NativeContacts } from './contacts';
+import { NativeHeldDocuments } from './documents';
 import { NativeFiles } from './files';
 import { NativeContentPaths, NativeIntents, NativeOpenUrl } from './intake';
 import type { CapacitorRuntime, NativePlugins } from './plugins';
@@ -46,6 +49,9 @@ export class NativePlatform implements Platform {
   readonly http: HttpClient;
   readonly upload: FileUploadTransfer;
   readonly files: NativeFiles;
+  readonly documents: HeldDocuments;
+  /** What the status line under the header says about the scan service, told by the HTTP adapters. */
+  readonly connection = new ConnectionStatus(() => Date.now());
   readonly openUrl: NativeOpenUrl;
   readonly intents: IntentBridge;
   readonly nativePath: NativePathResolver;
@@ -65,10 +71,13 @@ export class NativePlatform implements Platform {
     this.ready = new NativeReady(this.loop, runtime) satisfies PlatformReady;
     this.nav = new StackNavigation(this.loop);
     this.store = new PreferencesStore(this.loop, plugins.preferences, this.log) satisfies KeyValueStore;
-    this.http = new FetchHttpClient(this.loop) satisfies HttpClient;
+    this.http = new FetchHttpClient(this.loop, this.connection) satisfies HttpClient;
     this.files = new NativeFiles(this.loop, plugins.filesystem, runtime, fetchFile) satisfies FileResolver;
-    this.upload = new FetchUploadTransfer(this.loop, (location) =>
-      this.files.read(location),
+    this.documents = new NativeHeldDocuments(plugins.filesystem, isAndroid, this.log) satisfies HeldDocuments;
+    this.upload = new FetchUploadTransfer(
+      this.loop,
+      (location) => this.files.read(location),
+      this.connection,
     ) satisfies FileUploadTransfer;
     this.openUrl = new NativeOpenUrl(
       { app: plugins.app, shareTarget: plugins.shareTarget, isAndroid },

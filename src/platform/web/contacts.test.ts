@@ -36,6 +36,15 @@ describe('browser contacts', () => {
     expect(await nextRun.find(FIELDS, ALL)).toEqual(expected);
   });
 
+  it('a later import adds its contacts to those imported before, a repeated one once', async () => {
+    const contacts = new WebContacts(new WebLoop(), new AppDatabase(new IDBFactory()), undefined);
+    expect(contacts.importsContacts()).toBe(true);
+    await contacts.importVCardFile(new Blob([VCARDS]));
+    await contacts.importVCardFile(new Blob([VCARDS + '\r\nBEGIN:VCARD\r\nFN:Ben\r\nTEL:555\r\nEND:VCARD']));
+    const names = (await contacts.find(FIELDS, ALL)).map((contact) => contact.name?.formatted);
+    expect(names).toEqual(['Anna', 'Ben']);
+  });
+
   it("with a Contact Picker: asks it, and each of its untyped numbers counts as 'mobile'", async () => {
     const asked: unknown[] = [];
     const picker: ContactPicker = {
@@ -48,7 +57,7 @@ describe('browser contacts', () => {
       },
     };
     const contacts = new WebContacts(new WebLoop(), new AppDatabase(new IDBFactory()), picker);
-    expect(contacts.hasContactsSource()).toBe(true);
+    expect([contacts.hasContactsSource(), contacts.importsContacts()]).toEqual([true, false]);
     expect(await contacts.find(FIELDS, ALL)).toEqual([
       {
         name: { formatted: 'Bob' },

@@ -62,10 +62,17 @@ export class WebContacts implements DeviceContacts, ContactsImport {
     return this.picker !== undefined || this.importedCount > 0;
   }
 
+  importsContacts(): boolean {
+    return this.picker === undefined;
+  }
+
   async importVCardFile(file: Blob): Promise<number> {
     const contacts = parseVCards(await file.text());
-    await this.database.put(IdbStoreName.contacts, IMPORTED_KEY, contacts);
-    this.importedCount = contacts.length;
+    const before = await this.imported();
+    const known = new Set(before.map((contact) => JSON.stringify(contact)));
+    const all = [...before, ...contacts.filter((contact) => !known.has(JSON.stringify(contact)))];
+    await this.database.put(IdbStoreName.contacts, IMPORTED_KEY, all);
+    this.importedCount = all.length;
     return contacts.length;
   }
 

@@ -1,3 +1,6 @@
+import type { DebugLog } from '../debug-log';
+import { failureText } from '../failure-text';
+import type { HeldDocuments } from '../held-documents';
 import { IdbStoreName, type AppDatabase } from './idb';
 
 /** Where intake keeps documents; a location is this prefix, the document's id, "/" and its file name. */
@@ -11,6 +14,8 @@ export interface StoredDocument {
   readonly name: string;
   readonly type: string;
   readonly bytes: ArrayBuffer;
+  /** Set once the app has taken a document the service worker kept, so that it is never delivered twice. */
+  readonly taken?: true;
 }
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
@@ -58,27 +63,67 @@ function asStoredDocument(value: unknown): StoredDocument | undefined {
     !(record.bytes instanceof ArrayBuffer)
   )
     return undefined;
-  return { name: record.name, type: record.type, bytes: record.bytes };
+  const document = { name: record.name, type: record.type, bytes: record.bytes };
+  return record.taken === true ? { ...document, taken: true } : document;
 }
 
-/** The documents that intake has taken in, kept in IndexedDB so a pending document outlives a reload. */
-export class DocumentStore {
-  constructor(private readonly database: AppDatabase) {}
+/**
+ * The documents that intake has taken in, kept in IndexedDB so a pending document outlives a reload. Only the
+ * pending document is meant to stay: `keepOnly` lets every other go, sparing those this page has taken in but
+ * not yet handed on (their ids wait in `arriving`, oldest first).
+ */
+export class DocumentStore implements HeldDocuments {
+  private readonly arriving: string[] = [];
+  private removals: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly log?: DebugLog,
+  ) {}
 
   /** Keeps the bytes under a fresh id; later: the document's location. */
   async save(bytes: ArrayBuffer, name: string, type: string): Promise<string> {
     const id = newDocumentId();
     const safeName = safeFileName(name);
     const record: StoredDocument = { name: safeName, type, bytes };
+    this.arriving.push(id);
     await this.database.put(IdbStoreName.documents, id, record);
     return documentLocation(id, safeName);
   }
 
-  /** The location of a document stored under the id (by the service worker), or undefined. */
-  async locationOf(id: string): Promise<string | undefined> {
+  /**
+   * Takes a document the service worker kept under the id: later its location, or undefined when there is
+   * none or it was taken before (a reload, a restored tab or a revisited address never delivers it again).
+   */
+  async takeShared(id: string): Promise<string | undefined> {
     if (!ID_PATTERN.test(id)) return undefined;
-    const document = asStoredDocument(await this.database.get(IdbStoreName.documents, id));
-    return document === undefined ? undefined : documentLocation(id, document.name);
+    this.arriving.push(id);
+    let fresh = false;
+    const stored = await this.database.update(IdbStoreName.documents, id, (value) => {
+      const document = asStoredDocument(value);
+      if (document === undefined || document.taken === true) return undefined;
+      fresh = true;
+      return { ...document, taken: true } satisfies StoredDocument;
+    });
+    const document = asStoredDocument(stored);
+    return fresh && document !== undefined ? documentLocation(id, document.name) : undefined;
+  }
+
+  keepOnly(location: string | undefined): void {
+    const keptId = location === undefined ? undefined : parseDocumentLocation(location)?.id;
+    // Everything taken in up to the kept document has been handed on; later ones are still on their way.
+    const handedOn = keptId === undefined ? this.arriving.length : this.arriving.indexOf(keptId) + 1;
+    this.arriving.splice(0, handedOn);
+    const kept = new Set(this.arriving);
+    if (keptId !== undefined) kept.add(keptId);
+    this.removals = this.removals
+      .then(() => this.database.deleteAllExcept(IdbStoreName.documents, kept))
+      .catch((failure: unknown) => this.log?.debug(`documents: letting go failed: ${failureText(failure)}`));
+  }
+
+  /** Settles once every removal issued so far has been carried out. */
+  settled(): Promise<void> {
+    return this.removals;
   }
 
   /** The document at a location; rejects when the location is not one of ours or names nothing stored. */

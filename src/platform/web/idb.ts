@@ -78,6 +78,44 @@ export class AppDatabase {
     await inTransaction(await this.db(), store, 'readwrite', (objects) => objects.put(value, key));
   }
 
+  /** Deletes every key of the store but those kept, in one transaction. */
+  async deleteAllExcept(store: IdbStoreName, kept: ReadonlySet<string>): Promise<void> {
+    const db = await this.db();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(store, 'readwrite');
+      const cursor = transaction.objectStore(store).openKeyCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (at === null) return;
+        if (typeof at.key !== 'string' || !kept.has(at.key)) transaction.objectStore(store).delete(at.key);
+        at.continue();
+      };
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+
+  /**
+   * Reads the value under the key and, in the same transaction, writes what `change` makes of it unless it
+   * answers undefined; later: the value read.
+   */
+  async update(store: IdbStoreName, key: string, change: (value: unknown) => unknown): Promise<unknown> {
+    const db = await this.db();
+    return new Promise<unknown>((resolve, reject) => {
+      const transaction = db.transaction(store, 'readwrite');
+      const objects = transaction.objectStore(store);
+      const read = objects.get(key);
+      read.onsuccess = () => {
+        const next = change(read.result);
+        if (next !== undefined) objects.put(next, key);
+      };
+      transaction.oncomplete = () => resolve(read.result);
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+
   /** Deletes the key. */
   async delete(store: IdbStoreName, key: string): Promise<void> {
     await inTransaction(await this.db(), store, 'readwrite', (objects) => objects.delete(key));

@@ -79,10 +79,23 @@ describe('browser intake', () => {
     ]);
   });
 
-  it('takes a non-PDF too, and keeps a name with slashes as one last segment', async () => {
+  it('takes a non-PDF from the file control too, and keeps a name with slashes as one last segment', async () => {
     const { intake, delivered } = makeIntake();
     await intake.takeFile(fileOf('hello', 'notes/a\\b.txt', 'text/plain'));
     expect(delivered[0]?.split('/').at(-1)).toBe('notes_a_b.txt');
+  });
+
+  it.each([
+    ['a PDF', '%PDF-1.7 referral', true],
+    ['a PDF with bytes before its signature', '\r\n%PDF-1.4', true],
+    ['a text file named .pdf', 'Dear colleague', false],
+    ['an empty file', '', false],
+  ])('refuses a dropped file unless it is a PDF: %s', async (_name, text, taken) => {
+    const { intake, delivered, documents } = makeIntake();
+    expect(await intake.takeDroppedFile(fileOf(text, 'Referral.pdf'))).toBe(taken);
+    expect(delivered).toHaveLength(taken ? 1 : 0);
+    documents.keepOnly(undefined);
+    await documents.settled();
   });
 
   it('fetches a same-origin ?open= document, keeps it and delivers it', async () => {
@@ -119,6 +132,65 @@ describe('browser intake', () => {
     await intake.takeShared('0'.repeat(32));
     await intake.takeShared('../../etc');
     expect(delivered).toEqual([kept]);
+  });
+
+  it('delivers a document the service worker kept once: taking it again (a reload, a restored tab) finds it taken', async () => {
+    const database = new AppDatabase(new IDBFactory());
+    const worker = new DocumentStore(database);
+    const kept = await worker.save(await fileOf('%PDF', 'Shared.pdf').arrayBuffer(), 'Shared.pdf', 'application/pdf');
+    const id = parseDocumentLocation(kept)?.id ?? '';
+    const delivered: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      const page = new DocumentStore(database);
+      const intake = new WebIntake(page, (location) => delivered.push(location), new HarnessLog(), () => {
+        throw new Error('no fetch');
+      });
+      await intake.takeShared(id);
+    }
+    expect(delivered).toEqual([kept]);
+    expect(await (await new DocumentStore(database).readFile(kept)).text()).toBe('%PDF');
+  });
+});
+
+describe('the documents the app holds', () => {
+  const save = (documents: DocumentStore, name: string) =>
+    documents.save(new TextEncoder().encode(`%PDF ${name}`).buffer, name, 'application/pdf');
+  const held = async (documents: DocumentStore, locations: readonly string[]) => {
+    await documents.settled();
+    const found = await Promise.all(
+      locations.map((location) => documents.read(location).then(() => true, () => false)),
+    );
+    return locations.filter((_, k) => found[k]);
+  };
+
+  it('keeps only the pending document, and those taken in after it that are still arriving', async () => {
+    const documents = new DocumentStore(new AppDatabase(new IDBFactory()));
+    const [a, b, c] = [await save(documents, 'a.pdf'), await save(documents, 'b.pdf'), await save(documents, 'c.pdf')];
+    documents.keepOnly(b);
+    expect(await held(documents, [a, b, c])).toEqual([b, c]);
+    documents.keepOnly(c);
+    expect(await held(documents, [a, b, c])).toEqual([c]);
+  });
+
+  it('lets every document go at logout, a pending one and one left behind by an earlier run alike', async () => {
+    const database = new AppDatabase(new IDBFactory());
+    const earlier = await save(new DocumentStore(database), 'earlier.pdf');
+    const documents = new DocumentStore(database);
+    const pending = await save(documents, 'pending.pdf');
+    documents.keepOnly(pending);
+    expect(await held(documents, [earlier, pending])).toEqual([pending]);
+    documents.keepOnly(undefined);
+    expect(await held(documents, [earlier, pending])).toEqual([]);
+  });
+
+  it('spares a document still arriving when an older one is made pending after it was taken in', async () => {
+    const documents = new DocumentStore(new AppDatabase(new IDBFactory()));
+    const first = await save(documents, 'first.pdf');
+    const second = await save(documents, 'second.pdf');
+    // Both handlers run after both files were kept: the first one's keep must not take the second's bytes.
+    documents.keepOnly(first);
+    documents.keepOnly(second);
+    expect(await held(documents, [first, second])).toEqual([second]);
   });
 });
 

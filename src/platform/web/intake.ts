@@ -2,6 +2,7 @@ import type { DebugLog } from '../debug-log';
 import type { DocumentStore } from './documents';
 import { FALLBACK_DOCUMENT_NAME } from './documents';
 import { failureText } from '../failure-text';
+import { hasPdfSignature } from '../../shared/pdf-signature';
 
 import { OPEN_PARAM, SHARED_PARAM } from './intake-params';
 
@@ -60,14 +61,32 @@ export class WebIntake {
     private readonly fetchDocument: (url: URL) => Promise<Response>,
   ) {}
 
-  /** Keeps a picked, dropped, opened or shared file and delivers its location. */
+  /** Keeps a picked, opened or shared file and delivers its location. */
   async takeFile(file: IntakeFile): Promise<void> {
     try {
-      const location = await this.documents.save(await file.arrayBuffer(), file.name, file.type);
-      this.deliver(location);
+      await this.keep(await file.arrayBuffer(), file);
     } catch (error) {
       this.log.debug(`intake: keeping the document failed: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * Keeps and delivers a dropped file when it is a PDF; later: false when it is not one (nothing is kept or
+   * delivered), true otherwise.
+   */
+  async takeDroppedFile(file: IntakeFile): Promise<boolean> {
+    try {
+      const bytes = await file.arrayBuffer();
+      if (!hasPdfSignature(new Uint8Array(bytes))) return false;
+      await this.keep(bytes, file);
+    } catch (error) {
+      this.log.debug(`intake: keeping the dropped document failed: ${failureText(error)}`);
+    }
+    return true;
+  }
+
+  private async keep(bytes: ArrayBuffer, file: IntakeFile): Promise<void> {
+    this.deliver(await this.documents.save(bytes, file.name, file.type));
   }
 
   /** Fetches a same-origin document named by `?open=`, keeps it, and delivers its location; refuses others unfetched. */
@@ -92,11 +111,11 @@ export class WebIntake {
     }
   }
 
-  /** Delivers a document the service worker kept under the id, when there is one. */
+  /** Delivers a document the service worker kept under the id, when there is one not taken before. */
   async takeShared(id: string): Promise<void> {
     try {
-      const location = await this.documents.locationOf(id);
-      if (location === undefined) this.log.debug('intake: the shared document is not stored');
+      const location = await this.documents.takeShared(id);
+      if (location === undefined) this.log.debug('intake: the shared document is not stored, or was taken before');
       else this.deliver(location);
     } catch (error) {
       this.log.debug(`intake: reading the shared document failed: ${failureText(error)}`);
@@ -113,12 +132,22 @@ interface LaunchQueue {
   setConsumer(consumer: (params: LaunchParams) => void): void;
 }
 
+/** Navigations that show an address the app has seen before: its `?open=` and `?shared=` were taken then. */
+const REVISITS: ReadonlySet<string> = new Set(['reload', 'back_forward']);
+
+/** How the page was reached, as the Navigation Timing entry says ("navigate", "reload", "back_forward"). */
+function navigationType(win: Window): string {
+  const [entry] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return entry?.type ?? 'navigate';
+}
+
 /**
- * Hooks every browser intake path to `intake`: a file dropped anywhere on the window, files the app was
- * launched with (File Handling API), and the start-up address's `?open=` and `?shared=`, which are then
- * taken off the address so a reload does not take the document in twice.
+ * Hooks every browser intake path to `intake`: a file dropped anywhere on the window (`refused` is told when
+ * it is not a PDF), files the app was launched with (File Handling API), and the start-up address's `?open=`
+ * and `?shared=`. Those are taken off the address at once, and neither is taken on a reload or a step back or
+ * forward, so that a document is delivered once.
  */
-export function connectIntake(intake: WebIntake, win: Window): void {
+export function connectIntake(intake: WebIntake, win: Window, refused: () => void = () => undefined): void {
   win.addEventListener('dragover', (event) => {
     if (event.dataTransfer?.types.includes('Files') !== true) return;
     event.preventDefault();
@@ -128,7 +157,9 @@ export function connectIntake(intake: WebIntake, win: Window): void {
     const file = event.dataTransfer?.files[0];
     if (file === undefined) return;
     event.preventDefault();
-    void intake.takeFile(file);
+    void intake.takeDroppedFile(file).then((taken) => {
+      if (!taken) refused();
+    });
   });
 
   const launchQueue = (win as unknown as { launchQueue?: LaunchQueue }).launchQueue;
@@ -145,6 +176,7 @@ export function connectIntake(intake: WebIntake, win: Window): void {
   page.searchParams.delete(OPEN_PARAM);
   page.searchParams.delete(SHARED_PARAM);
   win.history.replaceState(win.history.state, '', page.href);
+  if (REVISITS.has(navigationType(win))) return;
   if (shared !== null) void intake.takeShared(shared);
   if (open !== null) void intake.takeOpenParam(open, win.location.href);
 }

@@ -4,6 +4,8 @@ import type { DeviceContacts } from '../contacts';
 import type { DebugLog } from '../debug-log';
 import type { EventBus } from '../events';
 import type { FileResolver, NativePathResolver } from '../files';
+import { ConnectionStatus } from '../connection-status';
+import type { HeldDocuments } from '../held-documents';
 import type { FileUploadTransfer, HttpClient } from '../http';
 import type { IntentBridge, OpenUrlSlot } from '../intake';
 import { StackNavigation } from '../navigation-stack';
@@ -35,6 +37,8 @@ import { FetchUploadTransfer } from '../../ui/upload';
 /** The browser platform: every service on the browser's own APIs, each pinned to its contract. */
 export class WebPlatform implements Platform {
   readonly database: AppDatabase;
+  /** What the status line under the header says about the scan service, told by the HTTP adapters. */
+  readonly connection: ConnectionStatus;
   readonly documents: DocumentStore;
   readonly loop: WebLoop;
   readonly ready: WebReady;
@@ -57,15 +61,18 @@ export class WebPlatform implements Platform {
   /** @param database an opening of the app's database already under way, if any. */
   constructor(win: Window, database?: Promise<IDBDatabase>) {
     this.database = new AppDatabase(win.indexedDB, database);
-    this.documents = new DocumentStore(this.database);
     this.log = new ConsoleLog() satisfies DebugLog;
+    this.documents = new DocumentStore(this.database, this.log) satisfies HeldDocuments;
     this.loop = new WebLoop() satisfies UiLoop;
     this.ready = new WebReady(this.loop) satisfies PlatformReady;
     this.nav = new StackNavigation(this.loop);
     this.store = new IdbKeyValueStore(this.loop, this.database, this.log) satisfies KeyValueStore;
-    this.http = new FetchHttpClient(this.loop) satisfies HttpClient;
-    this.upload = new FetchUploadTransfer(this.loop, (location) =>
-      this.documents.readFile(location),
+    this.connection = new ConnectionStatus(() => Date.now());
+    this.http = new FetchHttpClient(this.loop, this.connection) satisfies HttpClient;
+    this.upload = new FetchUploadTransfer(
+      this.loop,
+      (location) => this.documents.readFile(location),
+      this.connection,
     ) satisfies FileUploadTransfer;
     this.files = new WebFileResolver(this.loop, this.documents, {
       create: (blob) => URL.createObjectURL(blob),

@@ -1,4 +1,5 @@
 import type { DebugLog } from '../../platform/debug-log';
+import type { Platform } from '../../platform/platform';
 import type { KeyValueStore } from '../../platform/store';
 import { StoreKey, countsAsLoggedIn } from './keys';
 import { failureText } from '../../platform/failure-text';
@@ -16,15 +17,16 @@ export function readLoggedIn(store: KeyValueStore, log: DebugLog, who: string, r
 
 /**
  * The first steps of both document handlers: issue the set of "handleURL" to the location (not waited for),
- * then the get of "ORVhasLoggedIn", whose answer goes to `route`. The location is stored exactly as given.
+ * then the get of "ORVhasLoggedIn", whose answer goes to `route`. The location is stored exactly as given,
+ * and the bytes of the document it replaces are let go: only the pending document stays on the device.
  */
 export function storePendingDocument(
-  store: KeyValueStore,
-  log: DebugLog,
+  platform: Pick<Platform, 'store' | 'log' | 'documents'>,
   who: string,
   location: string,
   route: (loggedIn: boolean) => void,
 ): void {
-  store.set(StoreKey.handleURL, location);
-  readLoggedIn(store, log, who, route);
+  platform.store.set(StoreKey.handleURL, location);
+  platform.documents.keepOnly(location);
+  readLoggedIn(platform.store, platform.log, who, route);
 }

@@ -5,7 +5,7 @@ import { UserEvent, UserdataProvider } from './userdata.provider';
 
 function setup() {
   const platform = new HarnessPlatform();
-  const userdata = new UserdataProvider(platform.store, platform.events);
+  const userdata = new UserdataProvider(platform.store, platform.events, platform.documents);
   // Each event notes how many store operations were issued before it, which pins it between the writes.
   const order: string[] = [];
   const storeLog = platform.store.log;

@@ -1,4 +1,5 @@
 import type { EventBus } from '../../platform/events';
+import type { HeldDocuments } from '../../platform/held-documents';
 import type { KeyValueStore } from '../../platform/store';
 import { StoreKey } from './keys';
 
@@ -12,6 +13,7 @@ export class UserdataProvider {
   constructor(
     private readonly store: KeyValueStore,
     private readonly events: EventBus,
+    private readonly documents: HeldDocuments,
   ) {}
 
   /** Marks the user logged in, storing the phone number, the id and the whole reply. */
@@ -23,7 +25,11 @@ export class UserdataProvider {
     this.store.set(StoreKey.userDataAll, reply);
   }
 
-  /** Clears the logged-in state, the display name, the plan label and the pending document. */
+  /**
+   * Clears the logged-in state, the display name, the plan label and the pending document, whose bytes go
+   * with it together with those of every other document the app still holds: a shared phone's next user
+   * never finds the last one's patient documents.
+   */
   logout(): void {
     this.store.remove(this.HAS_LOGGED_IN);
     this.store.remove(StoreKey.username);
@@ -32,6 +38,7 @@ export class UserdataProvider {
     this.store.remove(StoreKey.orvUsername);
     this.store.remove(StoreKey.plan);
     this.store.remove(StoreKey.handleURL);
+    this.documents.keepOnly(undefined);
   }
 
   /** Stores the user's phone number. */

@@ -1,4 +1,5 @@
 import type { PdfViewerSource } from '../../platform/pdf-viewer';
+import { NOT_A_PDF_TEXT } from '../../shared/pdf-signature';
 import type { PdfDocument } from './pdf-render';
 import { drawingWindow, type PageSize } from './preview-window';
 
@@ -10,6 +11,7 @@ export const MAX_DRAWN_PAGES = 8;
 
 const PREVIEW_LABEL = 'Document preview';
 const PAGE_CLASS = 'orv-pdf-page';
+const REFUSAL_CLASS = 'orv-pdf-refusal';
 /** Pages within one view height above or below the view are drawn before they scroll in. */
 const NEAR_MARGIN = '100% 0px';
 
@@ -124,10 +126,18 @@ export class PdfPreviewElement extends HTMLElement {
       this.dataset['pages'] = String(count);
       this.dispatchEvent(new Event('pages-laid-out'));
     } catch (error) {
-      // A newer layout replaced this one; anything else (not a PDF) leaves the preview empty.
-      if (turn === this.layoutTurn)
-        console.debug(`PDF preview: ${error instanceof Error ? error.message : 'failed'}`);
+      // A newer layout replaced this one; a file that is not a PDF says so, anything else leaves it empty.
+      if (turn !== this.layoutTurn) return;
+      if (error instanceof Error && error.name === 'NotAPdfError') this.sayNotAPdf();
+      else console.debug(`PDF preview: ${error instanceof Error ? error.message : 'failed'}`);
     }
+  }
+
+  private sayNotAPdf(): void {
+    const words = this.ownerDocument.createElement('p');
+    words.className = REFUSAL_CLASS;
+    words.textContent = NOT_A_PDF_TEXT;
+    this.append(words);
   }
 
   private addSlot(number: number, count: number, scale: number, size: PageSize): void {

@@ -1,6 +1,7 @@
 // Loaded on demand by the PDF preview, so pdf.js stays out of the app's initial script.
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { hasPdfSignature } from '../../shared/pdf-signature';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -15,13 +16,24 @@ function dataFolder(name: string): string {
   return new URL(`${import.meta.env.BASE_URL}${PDFJS_DATA_PATH}${name}/`, document.baseURI).href;
 }
 
+/** The file at the address does not begin as a PDF does. */
+export class NotAPdfError extends Error {
+  constructor() {
+    super('not a PDF');
+    this.name = 'NotAPdfError';
+  }
+}
+
 /**
  * Opens the document at the address, with the character maps of CJK documents and the standard fonts that
- * documents name without embedding them; font programs are never compiled with eval.
+ * documents name without embedding them; font programs are never compiled with eval. Rejects with a
+ * NotAPdfError when the file lacks the PDF signature.
  */
-export function openPdf(url: string): Promise<PdfDocument> {
+export async function openPdf(url: string): Promise<PdfDocument> {
+  const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  if (!hasPdfSignature(data)) throw new NotAPdfError();
   return getDocument({
-    url,
+    data,
     isEvalSupported: false,
     cMapUrl: dataFolder('cmaps'),
     cMapPacked: true,

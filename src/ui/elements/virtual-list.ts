@@ -1,5 +1,5 @@
 import { paintBackground } from '../paint-background';
-import { SlotIndex, slotWindow, type RawTextLines, type RawTextMark, type SlotWindow } from './virtual-window';
+import { SlotIndex, slotWindow, type RawTextLines, type RawTextMark, type RowsOf, type SlotLine, type SlotWindow } from './virtual-window';
 
 /** The tag of the raw-text list element. */
 export const RAW_TEXT_LIST_TAG = 'orv-raw-text-list';
@@ -12,8 +12,17 @@ const LIMITS = { margin: 20, maxSlots: 600 } as const;
 /** Lines looked at per background step while the rest of a long document is indexed (well under a frame). */
 const SCAN_STEP_LINES = 20_000;
 
+/** The lines a find marks, and the one it is at (scrolled into view and drawn when it changes). */
+export interface FoundLines {
+  readonly lines: ReadonlySet<number>;
+  readonly current: number | undefined;
+}
+
+/** The row padding at each side, in pixels. */
+const SIDE_PADDING_PX = 8;
+
 const STYLE = `
-:host { display: block; }
+:host { display: block; user-select: text; -webkit-user-select: text; }
 .box {
   position: relative;
   outline-offset: -2px;
@@ -24,10 +33,13 @@ const STYLE = `
 .line {
   height: ${LINE_HEIGHT_PX}px;
   line-height: ${LINE_HEIGHT_PX}px;
-  /* nowrap keeps the fixed height and, like normal, shows a run of line breaks or tabs as one space */
-  white-space: nowrap;
-  padding: 0 8px;
+  /* a run of line breaks or tabs shows as one space; a word too long for the width wraps, its row taller */
+  white-space: normal;
+  overflow-wrap: anywhere;
+  padding: 0 ${SIDE_PADDING_PX}px;
 }
+.line.found > span:first-child { outline: 2px solid #3a3a3c; outline-offset: 0; }
+.line.current > span:first-child { outline: 3px solid #0040dd; outline-offset: 1px; }
 .struck { text-decoration: line-through; text-decoration-thickness: 2px; }
 .dotted { border-bottom: 2px dotted currentColor; }
 .mark-label {
@@ -48,6 +60,9 @@ type Scroller = HTMLElement | Window;
 export class RawTextList extends HTMLElement {
   private source: RawTextLines | undefined;
   private index: SlotIndex | undefined;
+  /** The width the index's wrapped rows were counted for. */
+  private indexedWidth = -1;
+  private foundLines: FoundLines = { lines: new Set(), current: undefined };
   private drawn: SlotWindow = { first: 0, end: 0 };
   private sizedFor = -1;
   /** The slot count the rows were last labelled with (it shrinks as empty lines are found). */
@@ -86,13 +101,78 @@ export class RawTextList extends HTMLElement {
   set lines(value: RawTextLines | undefined) {
     if (value === this.source) return;
     this.source = value;
-    this.index = value === undefined ? undefined : new SlotIndex(value);
-    this.drawn = { first: 0, end: 0 };
-    this.windowEl.replaceChildren();
     delete this.dataset.drawn;
+    this.reindex();
+  }
+
+  /** The lines a find marks; a new current line is scrolled into view. */
+  get found(): FoundLines {
+    return this.foundLines;
+  }
+
+  set found(value: FoundLines) {
+    if (value === this.foundLines) return;
+    const moved = value.current !== undefined && value.current !== this.foundLines.current;
+    this.foundLines = value;
+    this.drawnCount = -1;
+    if (moved && value.current !== undefined) this.scrollToLine(value.current);
+    this.schedule();
+  }
+
+  /** Scrolls the line (or the next shown one) to a third of the way down the view; it is drawn there. */
+  scrollToLine(line: number): void {
+    const index = this.index;
+    const scroller = this.scroller;
+    if (index === undefined || scroller === undefined) return;
+    const offset = index.slotOfLine(line) * LINE_HEIGHT_PX;
+    this.sizeTo(index.slotCount);
+    const listTop = this.box.getBoundingClientRect().top;
+    if (scroller instanceof Window) scroller.scrollBy(0, listTop + offset - scroller.innerHeight / 3);
+    else {
+      const view = scroller.getBoundingClientRect();
+      scroller.scrollTop += listTop - view.top + offset - view.height / 3;
+    }
+    this.schedule();
+  }
+
+  /** Counts the slots afresh, for new lines or a new width (a long word wraps into another number of rows). */
+  private reindex(): void {
+    const source = this.source;
+    this.indexedWidth = this.textWidth();
+    this.index = source === undefined ? undefined : new SlotIndex(source, this.rowsCounter(source));
+    this.drawn = { first: 0, end: 0 };
+    this.drawnCount = -1;
+    this.windowEl.replaceChildren();
     this.sizeTo(this.index?.slotCount ?? 0);
     this.schedule();
     if (this.index !== undefined) this.indexRest(this.index);
+  }
+
+  /** The width a row's text has, inside its padding. */
+  private textWidth(): number {
+    return Math.max(0, this.box.clientWidth - 2 * SIDE_PADDING_PX);
+  }
+
+  /**
+   * How many rows each line takes at the current width: its text measured in the list's font, but only for a
+   * text long enough that it might not fit. A wrapped row may end up to a glyph short, and a run of white space
+   * may break early, so the count errs on the side of room.
+   */
+  private rowsCounter(source: RawTextLines): RowsOf {
+    const width = this.indexedWidth;
+    const style = getComputedStyle(this.box);
+    const glyph = 1.2 * (Number.parseFloat(style.fontSize) || 16);
+    const context = width > glyph ? document.createElement('canvas').getContext('2d') : null;
+    if (context !== null) context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    return (index) => {
+      if (source.isEmpty?.(index) ?? false) return 0;
+      const text = source.textAt(index);
+      if (text === '') return 0;
+      if (context === null || text.length * glyph <= width) return 1;
+      const measured = context.measureText(text).width;
+      if (measured <= width) return 1;
+      return Math.ceil(measured / (width - glyph)) + (/\s/.test(text) ? 1 : 0);
+    };
   }
 
   connectedCallback(): void {
@@ -146,6 +226,10 @@ export class RawTextList extends HTMLElement {
     const source = this.source;
     const index = this.index;
     if (source === undefined || index === undefined) return;
+    if (this.textWidth() !== this.indexedWidth && this.isConnected) {
+      this.reindex();
+      return;
+    }
     const { top, bottom } = this.visibleRange();
     let next = slotWindow(top, bottom, LINE_HEIGHT_PX, index.slotCount, LIMITS);
     index.ensure(next.end);
@@ -181,21 +265,27 @@ export class RawTextList extends HTMLElement {
     this.box.style.height = height;
   }
 
-  /** Reuses the row elements already there and sets each to its line. */
+  /** Reuses the row elements already there and sets each to its line: one row per line, as tall as its slots. */
   private fill(source: RawTextLines, index: SlotIndex, range: SlotWindow): void {
-    const count = range.end - range.first;
-    const rows = this.windowEl.children;
-    while (rows.length > count) this.windowEl.lastElementChild?.remove();
-    while (rows.length < count) this.windowEl.append(createRow());
-    for (let k = 0; k < count; k++) {
-      const slot = range.first + k;
-      const line = index.lineAt(slot) ?? 0;
-      const row = rows[k] as HTMLElement;
-      row.setAttribute('aria-posinset', String(slot + 1));
-      row.setAttribute('aria-setsize', String(index.slotCount));
-      setLine(row, source.textAt(line), source.colorAt(line), source.markAt?.(line));
+    const shown: SlotLine[] = [];
+    for (let at = index.slotLine(range.first); at !== undefined && at.firstSlot < range.end; ) {
+      shown.push(at);
+      at = index.slotLine(at.firstSlot + at.rows);
     }
-    this.windowEl.style.transform = `translateY(${range.first * LINE_HEIGHT_PX}px)`;
+    const rows = this.windowEl.children;
+    while (rows.length > shown.length) this.windowEl.lastElementChild?.remove();
+    while (rows.length < shown.length) this.windowEl.append(createRow());
+    const { lines: found, current } = this.foundLines;
+    shown.forEach(({ line, firstSlot, rows: height }, k) => {
+      const row = rows[k] as HTMLElement;
+      row.setAttribute('aria-posinset', String(firstSlot + 1));
+      row.setAttribute('aria-setsize', String(index.slotCount));
+      row.style.height = height > 1 ? `${height * LINE_HEIGHT_PX}px` : '';
+      row.classList.toggle('found', found.has(line));
+      row.classList.toggle('current', line === current);
+      setLine(row, source.textAt(line), source.colorAt(line), source.markAt?.(line));
+    });
+    this.windowEl.style.transform = `translateY(${(shown[0]?.firstSlot ?? 0) * LINE_HEIGHT_PX}px)`;
   }
 }
 

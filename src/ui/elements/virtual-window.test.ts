@@ -102,4 +102,16 @@ describe('SlotIndex', () => {
     index.scan(3);
     expect(slotsOf(index)).toEqual([0, 2]);
   });
+
+  it('gives a line that wraps a slot per row, and finds the line of any slot and the slot of any line', () => {
+    const texts = ['a', 'long', '', 'b', 'longer'];
+    const rows = (i: number) => (texts[i] === '' ? 0 : (texts[i]?.length ?? 0) > 3 ? (texts[i]?.length ?? 0) - 2 : 1);
+    const index = new SlotIndex(linesOf(texts), rows);
+    index.ensure(3);
+    expect(index.slotLine(2)).toEqual({ line: 1, firstSlot: 1, rows: 2 });
+    expect(index.slotOfLine(4)).toBe(4);
+    expect(index.complete).toBe(true);
+    expect(slotsOf(index)).toEqual([0, 1, 1, 3, 4, 4, 4, 4]);
+    expect([index.slotOfLine(0), index.slotOfLine(2), index.slotOfLine(3), index.slotOfLine(9)]).toEqual([0, 3, 3, 8]);
+  });
 });

@@ -54,17 +54,37 @@ export function slotWindow(
   return { first, end };
 }
 
+/** How many slots a line takes: 0 for an empty line, 1 for most, more for a long word that wraps. */
+export type RowsOf = (index: number) => number;
+
+/** The one shown line that covers a slot: its index, its first slot and how many slots it takes. */
+export interface SlotLine {
+  readonly line: number;
+  readonly firstSlot: number;
+  readonly rows: number;
+}
+
 /**
- * Maps slots to the indexes of the lines that are not empty, so empty lines take no room. It is built a part at
- * a time: the slots a view needs first are found at once, the rest of a long document later, in small steps.
+ * Maps slots to the lines shown in them: empty lines take no room, and a line that wraps takes a slot per row.
+ * It is built a part at a time: the slots a view needs first are found at once, the rest of a long document
+ * later, in small steps.
  */
 export class SlotIndex {
-  private readonly slots: Uint32Array;
+  /** The k-th shown line's index, and the slot it starts at (one more entry: where the next would start). */
+  private readonly shown: Uint32Array;
+  private readonly starts: Float64Array;
   private found = 0;
   private scanned = 0;
+  private readonly rowsOf: RowsOf;
 
-  constructor(private readonly lines: RawTextLines) {
-    this.slots = new Uint32Array(lines.length);
+  constructor(
+    private readonly lines: RawTextLines,
+    rowsOf?: RowsOf,
+  ) {
+    this.shown = new Uint32Array(lines.length);
+    this.starts = new Float64Array(lines.length + 1);
+    this.rowsOf =
+      rowsOf ?? ((index) => ((lines.isEmpty?.(index) ?? lines.textAt(index) === '') ? 0 : 1));
   }
 
   /** True once every line has been looked at. */
@@ -72,14 +92,18 @@ export class SlotIndex {
     return this.scanned >= this.lines.length;
   }
 
-  /** The number of slots once complete; before, the slots found plus the lines not yet looked at. */
+  /** The number of slots once complete; before, the slots found plus a slot per line not yet looked at. */
   get slotCount(): number {
-    return this.found + (this.lines.length - this.scanned);
+    return this.slotsFound + (this.lines.length - this.scanned);
+  }
+
+  private get slotsFound(): number {
+    return this.starts[this.found] ?? 0;
   }
 
   /** Looks at lines until `slotEnd` slots are known, or the lines end. */
   ensure(slotEnd: number): void {
-    while (this.found < slotEnd && this.scanned < this.lines.length) this.step();
+    while (this.slotsFound < slotEnd && this.scanned < this.lines.length) this.step();
   }
 
   /** Looks at up to `count` more lines. */
@@ -90,13 +114,48 @@ export class SlotIndex {
 
   /** The line shown in a slot, for the slots known so far. */
   lineAt(slot: number): number | undefined {
-    return slot < this.found ? this.slots[slot] : undefined;
+    return this.slotLine(slot)?.line;
+  }
+
+  /** The shown line that covers a slot, for the slots known so far. */
+  slotLine(slot: number): SlotLine | undefined {
+    if (slot < 0 || slot >= this.slotsFound) return undefined;
+    // The last shown line starting at or before the slot.
+    let low = 0;
+    let high = this.found - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.starts[middle] ?? 0) <= slot) low = middle;
+      else high = middle - 1;
+    }
+    return this.entry(low);
+  }
+
+  /** The first slot of a line, or of the next shown line when it is empty; looks as far as it needs to. */
+  slotOfLine(line: number): number {
+    while (this.scanned <= line && this.scanned < this.lines.length) this.step();
+    let low = 0;
+    let high = this.found;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((this.shown[middle] ?? 0) < line) low = middle + 1;
+      else high = middle;
+    }
+    return this.starts[low] ?? this.slotsFound;
+  }
+
+  private entry(k: number): SlotLine {
+    const firstSlot = this.starts[k] ?? 0;
+    return { line: this.shown[k] ?? 0, firstSlot, rows: (this.starts[k + 1] ?? firstSlot) - firstSlot };
   }
 
   private step(): void {
     const index = this.scanned++;
-    const empty = this.lines.isEmpty?.(index) ?? this.lines.textAt(index) === '';
-    if (!empty) this.slots[this.found++] = index;
+    const rows = this.rowsOf(index);
+    if (rows <= 0) return;
+    this.shown[this.found] = index;
+    this.starts[this.found + 1] = this.slotsFound + rows;
+    this.found += 1;
   }
 }
 

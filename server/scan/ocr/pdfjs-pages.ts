@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Canvas } from '@napi-rs/canvas';
 import { newPgm, renderDpi, type PageImage } from './page-image.js';
-import { RenderError, type PageRenderer, type RendererOptions } from './renderer.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 type CanvasModule = typeof import('@napi-rs/canvas');
@@ -37,6 +36,14 @@ export const MAX_IMAGE_PIXELS = 80_000_000;
 
 type PdfDocument = Awaited<ReturnType<Pdfjs['getDocument']>['promise']>;
 
+/** How pdf.js renders pages for OCR. */
+export interface PdfjsPagesOptions {
+  /** The most pixels one page is rendered with. */
+  readonly maxPixels: number;
+  /** The resolution pages are rendered at within the budget; 300 dpi unless a benchmark tries another. */
+  readonly dpi?: number;
+}
+
 /** The canvas as a PGM image: each pixel's grey level by the usual luma weights (fixed point, rounded down). */
 function greyImage(canvas: Canvas): Uint8Array {
   const rgba = canvas.data();
@@ -48,24 +55,25 @@ function greyImage(canvas: Canvas): Uint8Array {
 }
 
 /**
- * Renders pages with pdf.js on a canvas of `@napi-rs/canvas` (prebuilt binaries from the npm registry), so
- * that OCR needs nothing beyond `npm ci`. The last document opened stays open for its next pages; a page of
- * another document closes it.
+ * Renders pages with pdf.js on a canvas of `@napi-rs/canvas` (prebuilt binaries from the npm registry), in
+ * this process, so that OCR needs nothing beyond `npm ci`; the service runs it in its render children. The
+ * last document opened stays open for its next pages; a page of another document closes it. A page it
+ * cannot render rejects, as pdf.js does, with an error named for the cause.
  */
-export class PdfjsRenderer implements PageRenderer {
-  readonly name = 'pdfjs';
+export class PdfjsPages {
   private open: { readonly file: string; readonly doc: Promise<PdfDocument> } | undefined;
 
-  constructor(private readonly options: RendererOptions) {}
+  constructor(private readonly options: PdfjsPagesOptions) {}
 
   async render(file: string, page: number, signal?: AbortSignal): Promise<PageImage> {
     signal?.throwIfAborted();
     const [doc, { createCanvas }] = await Promise.all([this.document(file), loadCanvas()]);
-    if (!Number.isInteger(page) || page < 1 || page > doc.numPages) throw new RenderError(`the document has no page ${page}`);
+    if (!Number.isInteger(page) || page < 1 || page > doc.numPages) throw new RangeError(`the document has no page ${page}`);
     const pdfPage = await doc.getPage(page);
     try {
       const [x0, y0, x1, y1] = pdfPage.view as [number, number, number, number];
       const dpi = renderDpi(Math.abs(x1 - x0), Math.abs(y1 - y0), this.options.maxPixels, this.options.dpi);
+      if (dpi === undefined) throw new RangeError(`page ${page} has no size to render`);
       const viewport = pdfPage.getViewport({ scale: dpi / 72 });
       const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
       const task = pdfPage.render({ canvas: canvas as unknown as HTMLCanvasElement, viewport });
