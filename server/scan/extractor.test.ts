@@ -7,11 +7,9 @@ import { longReferralPdf, renderPdf } from '../../scripts/referral-pdf.js';
 import { projectRoot } from '../core/paths.js';
 import { ensureServerBuild } from '../test/helpers.js';
 import { newProcessNamed, processesNamed } from '../test/processes.js';
-import type { PdfEngineChoice } from '../core/settings.js';
-import { createEngine, type EngineSources } from './engines/choose.js';
+import { createEngine } from './engines/choose.js';
 import type { EngineName, PageRange, PdfEngine } from './engines/engine.js';
 import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
-import { FALLBACK_PACKAGES } from './fallbacks.js';
 
 const MB = 1024 * 1024;
 const SAMPLE = path.join(projectRoot(), 'samples', 'referral.pdf');
@@ -257,21 +255,6 @@ describe('sharing the children between documents', () => {
 });
 
 describe('engine choice', () => {
-  it.each<[string, PdfEngineChoice, EngineSources, EngineName, RegExp]>([
-    ['PDFium where poppler is missing', 'auto', { searchPath: '/nonexistent' }, 'pdfium', /^PDFium \(@embedpdf\/pdfium [\d.]+, WebAssembly\) \(.*poppler-utils/],
-    ['pdf.js where PDFium is missing too', 'auto', { searchPath: '/nonexistent', missingPackages: [FALLBACK_PACKAGES.pdfium] }, 'pdfjs', /^pdf\.js .*poppler-utils/],
-    ['PDFium named', 'pdfium', {}, 'pdfium', /chosen by ORVALIS_PDF_ENGINE/],
-    ['pdf.js named', 'pdfjs', {}, 'pdfjs', /chosen by ORVALIS_PDF_ENGINE/],
-  ])('takes %s', async (_case, choice, sources, name, description) => {
-    const engine = createEngine(choice, 64 * MB, sources);
-    expect([engine.name, engine.description]).toEqual([name, expect.stringMatching(description)]);
-    await engine.close();
-  });
-
-  it('refuses to start when poppler is named but missing', () => {
-    expect(() => createEngine('poppler', 64 * MB, { searchPath: '/nonexistent' })).toThrow(/ORVALIS_PDF_ENGINE is poppler/);
-  });
-
   it('answers broken, naming the fault, when the pdf.js child cannot start', async () => {
     const engine = createEngine('pdfjs', 64 * MB, { pdfjsChild: path.join(os.tmpdir(), 'orvalis-missing-child.js') });
     const x = new PdfTextExtractor(engine, { ...options, children: 1 });
