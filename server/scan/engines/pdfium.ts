@@ -28,7 +28,8 @@ const IDLE_MS = 60_000;
 export class PdfiumEngine implements PdfEngine {
   readonly name = 'pdfium';
   readonly description: string;
-  // Each run opens the document and loads the fonts of its pages again, in a child already warm.
+  // Each run opens the document and loads the fonts of its pages again, in a child already warm: on the 200-page
+  // letter a run of one page took 4.5 ms, of two 4.9, of four 8.2 and of twenty-five 40.
   readonly minPagesPerRun = 4;
   private readonly pool: NodeChildPool;
 
