@@ -44,12 +44,22 @@ const runtime = pdfium.pdfium as unknown as { readonly HEAPU8: Uint8Array };
 /** The bytes of the module's memory now: a view taken before an allocation may be detached by its growth. */
 const heap = (): Uint8Array => runtime.HEAPU8;
 
+/** The module's memory could not hold an allocation: the child has grown to its limit and is best ended. */
+class ModuleMemoryFull extends Error {}
+
+/** `size` bytes of the module's memory; an allocation that fails gives no address 0 to write over. */
+function allocate(size: number): number {
+  const at = malloc(size);
+  if (!at) throw new ModuleMemoryFull();
+  return at;
+}
+
 /** A document's bytes read straight into the module's memory; the caller frees them. */
 function load(file: string): { readonly at: number; readonly size: number } {
   const fd = fs.openSync(file, 'r');
   try {
     const size = fs.fstatSync(fd).size;
-    const at = malloc(Math.max(size, 1));
+    const at = allocate(Math.max(size, 1));
     for (let done = 0; done < size; ) {
       const read = fs.readSync(fd, heap(), at + done, size - done, done);
       if (read === 0) break;
@@ -72,7 +82,7 @@ function pageText(doc: number, index: number, charsLeft: number): string | 'too-
     if (count <= 0) return '';
     // Every line end counts two characters here and one once joined: a page past twice the room is over it.
     if (count > 2 * charsLeft) return 'too-much';
-    const buffer = malloc((count + 1) * 2);
+    const buffer = allocate((count + 1) * 2);
     try {
       const written = pdfium.FPDFText_GetText(textPage, 0, count, buffer);
       return joined(UTF16.decode(heap().subarray(buffer, buffer + Math.max(written - 1, 0) * 2)));
@@ -119,6 +129,7 @@ await answerEach(requests, async (request) => {
   try {
     return answer(request);
   } catch (error) {
+    if (error instanceof ModuleMemoryFull) return { kind: 'spent', memory: true };
     const why = abortedBy ?? (error instanceof WebAssembly.RuntimeError ? error.message : undefined);
     if (why !== undefined) return { kind: 'spent', memory: OUT_OF_MEMORY.test(why) };
     // The file went missing or could not be read: the document's fault, not the module's.
