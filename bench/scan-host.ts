@@ -112,7 +112,7 @@ async function counted(file: string): Promise<number> {
 async function extracted(engine: EngineName, file: string): Promise<string> {
   const outcome = await (extractors.get(engine) as PdfTextExtractor).extract(file, async () => true);
   if (outcome.kind !== 'text') throw new Error(`${engine} gave ${outcome.kind} for ${file}`);
-  return outcome.text;
+  return documentText(outcome.pageTexts);
 }
 
 /** The work's output: the peers' as the tools print it, the extraction's as the service's text. */

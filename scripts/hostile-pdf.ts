@@ -104,3 +104,26 @@ export function inflationBombPdf(bytes = 2 * 1024 * MB, pages = 14): Buffer {
   block.write('BT /F1 9 Tf 10 10 Td (chest pain) Tj ET\n');
   return pagesSharingStream(pages, zlibOf([[block, Math.max(1, Math.round(bytes / block.length))]]));
 }
+
+/**
+ * A one-page PDF whose page draws form X0, each form Xi drawing X(i+1) twice, down to X(`depth` - 1),
+ * which strokes a line: a few kilobytes that take 2^`depth` drawings to read (30 by default: longer than
+ * any time limit), in constant memory.
+ */
+export function nestedFormsPdf(depth = 30): Buffer {
+  const first = 5;
+  const form = (i: number) => {
+    const last = i === depth - 1;
+    const content = last ? '0 0 m 1 1 l S' : `/X${i + 1} Do /X${i + 1} Do`;
+    const resources = last ? '<< >>' : `<< /XObject << /X${i + 1} ${first + i + 1} 0 R >> >>`;
+    return `<< /Type /XObject /Subtype /Form /BBox [0 0 10 10] /Resources ${resources} /Length ${content.length} >>\nstream\n${content}\nendstream`;
+  };
+  const page = '/X0 Do';
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /X0 ${first} 0 R >> >> /Contents 4 0 R >>`,
+    `<< /Length ${page.length} >>\nstream\n${page}\nendstream`,
+    ...Array.from({ length: depth }, (_, i) => form(i)),
+  ]);
+}

@@ -16,6 +16,7 @@ import { realScheduler, type Scheduler } from './core/timers.js';
 import type { BodiesInFlight } from './limits/bodies-in-flight.js';
 import { registerBodyGuard } from './limits/body-guard.js';
 import { registerRateLimit } from './limits/rate-limit.js';
+import { TimeBudget } from './limits/time-budget.js';
 import { WindowLimit } from './limits/window-limit.js';
 import { loadContextRules, type ContextRules } from './context/rules.js';
 import { loadPlans } from './plans/plans.js';
@@ -31,6 +32,7 @@ import { shareRoutes } from './routes/share.js';
 import { createEngine } from './scan/engines/choose.js';
 import { defaultChildren, PdfTextExtractor } from './scan/extractor.js';
 import { createOcrStep } from './scan/ocr/setup.js';
+import { DocumentReaders } from './reading/readers.js';
 import { smtpMailSender, webhookSmsSender, type MailSender, type SmsSender } from './share/delivery.js';
 import { startOutboxRetry } from './share/outbox-retry.js';
 import type { CounterStores } from './storage/counters.js';
@@ -104,6 +106,7 @@ function userLimits(settings: Settings, counters: CounterStores, now: () => numb
     }),
     signups: new WindowLimit(counters.windows, now, 'signup', settings.signupsPerHour, HOUR_MS),
     scanSlots: counters.slots,
+    childTime: new TimeBudget(counters.windows, now, 'child-ms', settings.childSecondsPerHour * 1000, HOUR_MS),
   };
 }
 
@@ -146,6 +149,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     maxPagesPerDocument: settings.maxPagesPerDocument,
     maxTextChars: settings.maxTextChars,
   }, ocr);
+  const readers = new DocumentReaders(children, contextRules ?? undefined);
   const passwords = new PasswordHasher(settings.scrypt, { threads: settings.hashThreads, maxQueue: settings.hashQueue });
   const mail = options.mail ?? (settings.smtp ? smtpMailSender(settings.smtp) : undefined);
   const sms = options.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : undefined);
@@ -160,6 +164,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     plans,
     ...(contextRules ? { contextRules } : {}),
     extractor,
+    readers,
     passwords,
     deviceCookies: new DeviceCookies(await deviceCookieKey(settings, repo)),
     limits: userLimits(settings, counters, now),
@@ -214,6 +219,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       bodyGuard.stop();
       await app.close();
       await extractor.close();
+      await readers.close();
       await passwords.close();
       await repo.close();
     },

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 //   the root (main.ts, app.ts)          the entry and the wiring
 //   routes/                             the HTTP endpoints and the context they share
 //   accounts/ context/ limits/ pages/   what the service does; these folders import one another
-//   plans/ scan/ share/                 only without a cycle
+//   plans/ reading/ scan/ share/        only without a cycle
 //   storage/                            repositories, uploads' bytes and the counters' stores
 //   core/                               settings, paths, timers, log fields and errors all layers share
 // test/ holds test support, which only tests import; types/ holds declarations of untyped modules.
@@ -16,7 +16,7 @@ const ROOT = 'the root';
 const LAYERS: readonly (readonly string[])[] = [
   [ROOT],
   ['routes'],
-  ['accounts', 'context', 'limits', 'pages', 'plans', 'scan', 'share'],
+  ['accounts', 'context', 'limits', 'pages', 'plans', 'reading', 'scan', 'share'],
   ['storage'],
   ['core'],
 ];

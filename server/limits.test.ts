@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from './core/paths.js';
-import type { Admission, Extraction } from './scan/extractor.js';
+import type { Admission, DocumentOwner, Extraction } from './scan/extractor.js';
 import { multipart, testService, type Part } from './test/helpers.js';
 
 const SAMPLE = fs.readFileSync(path.join(projectRoot(), 'samples', 'referral.pdf'));
@@ -129,7 +129,7 @@ describe('scans of one user', () => {
   const day = () => s.clock.now.toISOString().slice(0, 10);
 
   it('run two at once; a third is refused with 429 and leaves no file', async () => {
-    const held = holdExtractions(1, { kind: 'text', pages: 1, text: 'chest pain', lines: 'chest pain', pageTexts: ['chest pain'] });
+    const held = holdExtractions(1, { kind: 'text', pages: 1, pageTexts: ['chest pain'] });
     const running = [upload(s, userid), upload(s, userid)];
     await vi.waitFor(() => expect(held.started).toHaveLength(2), { timeout: 10_000 });
     const third = await upload(s, userid);
@@ -141,6 +141,32 @@ describe('scans of one user', () => {
     for (const reply of await Promise.all(running)) expect(reply.json().content).toBe('chest pain');
     expect(receiving()).toEqual([]);
     expect((await upload(s, userid)).status).toBe(200);
+  });
+
+  it("charge each scan's child time to its user, and past the budget wait behind others, refused when the time runs out", async () => {
+    await signup(s, 'budget@x.example');
+    const other = (await login(s, 'budget@x.example', 'secret1')).json().userid as string;
+    const owners: DocumentOwner[] = [];
+    const outcomes: Extraction[] = [
+      { kind: 'text', pages: 1, pageTexts: ['chest pain'] },
+      { kind: 'text', pages: 1, pageTexts: ['chest pain'] },
+      { kind: 'over-budget' },
+    ];
+    vi.spyOn(s.context.extractor, 'extract').mockImplementation(async (_file: string, _admit: Admission, owner?: DocumentOwner) => {
+      owners.push(owner as DocumentOwner);
+      // The budget is 60 child-seconds an hour: the first scan held children for 61.
+      owner?.charge?.(owners.length === 1 ? 61_000 : 10);
+      return outcomes[owners.length - 1] as Extraction;
+    });
+    expect((await upload(s, other)).json().content).toBe('chest pain');
+    expect((await upload(s, userid)).json().content).toBe('chest pain');
+    expect((await upload(s, other)).json().content).toBe(
+      'The service is busy, and your scans have used their share of its time for this hour. Please try again later.',
+    );
+    expect(owners.map((o) => [o.user === other, o.overBudget])).toEqual([[true, false], [false, false], [true, true]]);
+    await s.clock.advance(60 * 60 * 1000);
+    vi.restoreAllMocks();
+    expect((await upload(s, other)).json().content).toContain('long-standing hypertension');
   });
 
   it('keep the pages of a scan that ran out of time booked, and give back those of an unreadable one', async () => {

@@ -64,7 +64,7 @@ describe.skipIf(skip)('replicas over one database count every limit together', (
     vi.spyOn(a.context.extractor, 'extract').mockImplementation(async (_file: string, admit: Admission) => {
       await admit(1);
       await held;
-      return { kind: 'text', pages: 1, text: 'chest pain', lines: 'chest pain', pageTexts: ['chest pain'] };
+      return { kind: 'text', pages: 1, pageTexts: ['chest pain'] };
     });
     const running = upload(a, userid);
     await vi.waitFor(() => expect(a.context.extractor.extract).toHaveBeenCalled(), { timeout: 10_000 });

@@ -81,6 +81,11 @@ export interface Settings {
   readonly hashQueue: number;
   /** Scans one user may have running at once. */
   readonly scansPerUser: number;
+  /**
+   * Seconds of extraction child time one user's scans may hold in an hour before that user's scans wait
+   * behind everyone else's and never take the last idle child; 0 for no budget.
+   */
+  readonly childSecondsPerHour: number;
   /** The shared PostgreSQL database (`postgres://` URL, password included); SQLite in `dataDir` without it. */
   readonly databaseUrl?: string;
   /** Most connections to the shared database at once, per service. */
@@ -303,6 +308,7 @@ export function readSettings(env: Env, mode: Settings['mode']): Settings {
     hashThreads: intSetting(env, 'ORVALIS_HASH_THREADS', 2, 1),
     hashQueue: intSetting(env, 'ORVALIS_HASH_QUEUE', 16, 0),
     scansPerUser: intSetting(env, 'ORVALIS_SCANS_PER_USER', 2, 1),
+    childSecondsPerHour: intSetting(env, 'ORVALIS_CHILD_SECONDS_PER_HOUR', 60),
     ...(smtp !== undefined ? { smtp } : {}),
     ...(smsWebhookUrl !== undefined ? { smsWebhookUrl } : {}),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),

@@ -3,10 +3,12 @@ import type { PasswordHasher } from '../accounts/hasher.js';
 import { isWellFormedId } from '../accounts/ids.js';
 import type { LoginThrottle } from '../accounts/throttle.js';
 import type { SlotStore } from '../storage/counters.js';
+import type { TimeBudget } from '../limits/time-budget.js';
 import type { WindowLimit } from '../limits/window-limit.js';
 import type { ContextRules } from '../context/rules.js';
 import type { Plan } from '../plans/plans.js';
 import type { PdfTextExtractor } from '../scan/extractor.js';
+import type { DocumentReaders } from '../reading/readers.js';
 import type { Settings } from '../core/settings.js';
 import type { MailSender, SmsSender } from '../share/delivery.js';
 import type { BlobStore } from '../storage/blobs.js';
@@ -21,11 +23,18 @@ export interface ServiceContext {
   /** The clinical context rules, loaded at start; absent when the context reader is switched off. */
   readonly contextRules?: ContextRules;
   readonly extractor: PdfTextExtractor;
+  /** Where an extracted document's text is cleaned and matched: threads beside the extraction's children. */
+  readonly readers: DocumentReaders;
   readonly passwords: PasswordHasher;
   /** The signed cookies that tell a device which logged in to an account before. */
   readonly deviceCookies: DeviceCookies;
-  /** Failed log-ins by account and client; sign-ups by client; the scans each user has running. */
-  readonly limits: { readonly logins: LoginThrottle; readonly signups: WindowLimit; readonly scanSlots: SlotStore };
+  /** Failed log-ins by account and client; sign-ups by client; the scans each user has running, and the child time they held. */
+  readonly limits: {
+    readonly logins: LoginThrottle;
+    readonly signups: WindowLimit;
+    readonly scanSlots: SlotStore;
+    readonly childTime: TimeBudget;
+  };
   readonly clock: () => Date;
   /** A hash of no password, checked for unknown addresses so they cost the same time. */
   readonly dummyHash: string;

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { isWellFormedId } from '../accounts/ids.js';
 import { REFUSED, userById, type ServiceContext } from './context.js';
-import { keywordContext } from '../context/keyword-context.js';
 import { apiRateLimit } from '../limits/rate-limit.js';
+import { NOTHING_USED, type BudgetUse } from '../limits/time-budget.js';
 import { userTag } from '../core/log-fields.js';
-import type { Extraction } from '../scan/extractor.js';
+import type { DocumentOwner, Extraction } from '../scan/extractor.js';
 import { LIMIT_TEXTS } from '../scan/limit-texts.js';
-import { KeywordMatcher, matchWords } from '../scan/matcher.js';
-import { emptyReply, scanReply, type ScanReply } from '../scan/reply.js';
+import { emptyReply, withFilepath, type ScanReply } from '../scan/reply.js';
 import type { Settings } from '../core/settings.js';
 import type { UploadRow, UserRow } from '../storage/repository.js';
 import { discardFiles, readForm } from './form.js';
@@ -35,6 +35,8 @@ function notScanned(ctx: ServiceContext, outcome: Extraction, usedBefore: number
       return emptyReply(LIMIT_TEXTS.pageTooLarge());
     case 'timeout':
       return emptyReply(LIMIT_TEXTS.timeout());
+    case 'over-budget':
+      return emptyReply(LIMIT_TEXTS.overBudget());
     default:
       return emptyReply('');
   }
@@ -73,15 +75,26 @@ async function keepUpload(ctx: ServiceContext, tempPath: string, row: UploadRow)
   }
 }
 
+/** A received upload: its reference, temporary file, the name the client gave it and its size. */
+interface ReceivedUpload {
+  readonly id: string;
+  readonly file: string;
+  readonly label: string;
+  readonly bytes: number;
+}
+
 /**
- * Extracts and matches a received upload from its temporary file; the upload is kept only when it yields a
- * text. Pages booked for a document that was not scanned are given back, except for one that ran out of
- * time: it held a worker for the whole time limit, and a user who could repeat that for free could hold the pool.
+ * Extracts a received upload from its temporary file in the user's turn, has its text read beside the
+ * extraction, and keeps the upload only when it yields a text. The child time the document held is charged
+ * to the user, whatever the outcome. Pages booked for a document that was not scanned are given back, except
+ * for one that ran out of time: it held a worker for the whole time limit, and a user who could repeat that
+ * for free could hold the pool.
  */
 async function scanUpload(
   ctx: ServiceContext,
   user: UserRow,
-  upload: { id: string; file: string; label: string; bytes: number },
+  used: BudgetUse,
+  upload: ReceivedUpload,
   lease: ScanLease,
   warn: (fault: string) => void,
 ) {
@@ -100,25 +113,31 @@ async function scanUpload(
     usedBefore = await ctx.repo.pagesUsed(user.id, day);
     return false;
   };
+  let charged: Promise<void> = Promise.resolve();
+  const owner: DocumentOwner = {
+    user: user.id,
+    overBudget: used.spent,
+    usedMs: used.ms,
+    charge: (ms) => {
+      charged = ctx.limits.childTime.charge(user.id, ms).catch((error: unknown) => warn(`child time not charged: ${String(error)}`));
+    },
+  };
   let kept = false;
   let timedOut = false;
   try {
     // Checked first, so that a full budget spends no pages; decided again, one upload at a time, as it is kept.
     if (await overBudget(ctx, user.id, bytes)) return storageFull(ctx);
-    const outcome = await ctx.extractor.extract(file, admit);
+    const outcome = await ctx.extractor.extract(file, admit, owner);
     timedOut = outcome.kind === 'timeout';
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
-    if (outcome.kind !== 'text' || outcome.text === '') return notScanned(ctx, outcome, usedBefore);
-    const keywords = ctx.plans.get(user.planId)?.keywords ?? [];
-    const matcher = new KeywordMatcher(keywords.map((k) => k.keyword));
-    const words = matchWords(outcome.text);
-    const found = matcher.occurrences(words);
-    const counts = matcher.countOf(found);
-    const context = ctx.contextRules && keywordContext(outcome.lines, words, found, counts, ctx.contextRules);
+    if (outcome.kind !== 'text') return notScanned(ctx, outcome, usedBefore);
+    const findings = await ctx.readers.read(outcome.pageTexts, ctx.plans.get(user.planId)?.keywords ?? []);
+    if (findings.content === '') return notScanned(ctx, outcome, usedBefore);
     const createdAt = ctx.clock().toISOString();
     kept = await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
-    return kept ? scanReply(keywords, counts, outcome.text, id, context) : storageFull(ctx);
+    return kept ? withFilepath(findings, id) : storageFull(ctx);
   } finally {
+    await charged;
     if (booked > 0) await ctx.repo.endHold(lease.id, !kept && !timedOut);
     // Gone already once the blob store has taken it over.
     await fs.promises.rm(file, { force: true });
@@ -188,7 +207,12 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       await discardFiles(form.files);
       return reply.code(400).send({ message: refusal });
     }
-    const user = await userById(ctx, form.fields.get('userid'));
+    const userid = form.fields.get('userid');
+    // The budget is read beside the account, so that the extraction starts one database call sooner.
+    const [user, used] = await Promise.all([
+      userById(ctx, userid),
+      isWellFormedId(userid) ? ctx.limits.childTime.used(userid) : Promise.resolve(NOTHING_USED),
+    ]);
     if (!user || !file) {
       await discardFiles(form.files);
       return reply.code(403).send(REFUSED);
@@ -196,7 +220,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!file.tempPath) return emptyReply(file.verdict === 'late-header' ? LIMIT_TEXTS.lateHeader() : '');
     const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
-    const result = await inScanSlot(ctx, user, (lease) => scanUpload(ctx, user, received, lease, warn));
+    const result = await inScanSlot(ctx, user, (lease) => scanUpload(ctx, user, used, received, lease, warn));
     if (!result) {
       await discardFiles(form.files);
       // The app answers an error status with its "Please try again" alert.

@@ -10,6 +10,7 @@ import { newProcessNamed, processesNamed } from '../test/processes.js';
 import { createEngine } from './engines/choose.js';
 import type { EngineName, PageRange, PdfEngine } from './engines/engine.js';
 import { PdfTextExtractor, type Admission, type ExtractorOptions } from './extractor.js';
+import { documentText } from './text.js';
 
 const MB = 1024 * 1024;
 const SAMPLE = path.join(projectRoot(), 'samples', 'referral.pdf');
@@ -90,8 +91,9 @@ describe.each(ENGINES)('the %s engine', (engineName, childName) => {
     const outcome = await pool.extract(SAMPLE, admitAll);
     expect(outcome).toMatchObject({ kind: 'text', pages: 3 });
     if (outcome.kind !== 'text') return;
-    expect(outcome.text).toContain('long-standing hypertension, type 2 diabetes');
-    expect(outcome.text).toContain('atrial fibrillation');
+    const text = documentText(outcome.pageTexts);
+    expect(text).toContain('long-standing hypertension, type 2 diabetes');
+    expect(text).toContain('atrial fibrillation');
   });
 
   const admissionCases: Array<[string, string, boolean, object, number[]]> = [
@@ -263,5 +265,127 @@ describe('engine choice', () => {
     } finally {
       await x.close();
     }
+  });
+});
+
+describe('sharing the children between users', () => {
+  let dir: string;
+  let file: (name: string, pages: number) => string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-users-'));
+    file = (name, pages) => {
+      const at = path.join(dir, name);
+      fs.writeFileSync(at, `%PDF-1.4\n${'<< /Type /Page >>\n'.repeat(pages)}`);
+      return at;
+    };
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /**
+   * A fake engine whose reads of `held` files wait for the returned release (or their stop, unless
+   * `deaf`, as a child slow to end); the files read, in order.
+   */
+  function holdingEngine(pages: number, held: ReadonlySet<string>, deaf = false) {
+    const engine = fakeEngine('poppler', pages);
+    const read = engine.read.bind(engine);
+    const reads: string[] = [];
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    engine.read = async (f, range, max, signal) => {
+      reads.push(path.basename(f));
+      const stopped = new Promise((resolve) => signal.addEventListener('abort', deaf ? () => {} : resolve));
+      if (held.has(f)) await Promise.race([released, stopped]);
+      return signal.aborted ? { kind: 'aborted' } : read(f, range, max, signal);
+    };
+    return { engine, reads, release };
+  }
+
+  it("leaves the last idle child to another user's document while a split holds the others", async () => {
+    const slow = file('slow.pdf', 40);
+    const one = file('one.pdf', 1);
+    const { engine, reads, release } = holdingEngine(40, new Set([slow]));
+    const x = new PdfTextExtractor(engine, { ...options, children: 4 });
+    try {
+      const reading = x.extract(slow, admitAll, { user: 'a', overBudget: false });
+      while (reads.length < 3) await new Promise((resolve) => setImmediate(resolve));
+      expect(await x.extract(one, admitAll, { user: 'b', overBudget: false })).toMatchObject({ kind: 'text' });
+      expect(reads.filter((name) => name === 'slow.pdf')).toHaveLength(3);
+      release();
+      expect(await reading).toMatchObject({ kind: 'text', pages: 40 });
+    } finally {
+      release();
+    }
+  });
+
+  it('serves a user past its budget after the others, never with the last idle child, and says so when its time runs out', async () => {
+    const held = file('held.pdf', 1);
+    const { engine, reads, release } = holdingEngine(1, new Set([held]), true);
+    const x = new PdfTextExtractor(engine, { ...options, children: 2, timeoutMs: 200 });
+    try {
+      const holding = x.extract(held, admitAll, { user: 'a', overBudget: false });
+      const spent = x.extract(file('spent.pdf', 1), admitAll, { user: 'x', overBudget: true });
+      const within = await x.extract(file('within.pdf', 1), admitAll, { user: 'b', overBudget: false });
+      expect(within).toMatchObject({ kind: 'text' });
+      expect(await spent).toEqual({ kind: 'over-budget' });
+      expect(reads).toEqual(['held.pdf', 'within.pdf']);
+      release();
+      await holding;
+    } finally {
+      release();
+    }
+  });
+
+  it('keeps a document on the last idle child past the moment while no other waits', async () => {
+    const long = file('alone-long.pdf', 1);
+    const { engine, reads, release } = holdingEngine(1, new Set([long]));
+    const x = new PdfTextExtractor(engine, { ...options, children: 2, lastPlaceMs: 1 });
+    try {
+      const holding = x.extract(file('first.pdf', 1), admitAll, { user: 'a', overBudget: false });
+      const longOne = x.extract(long, admitAll, { user: 'b', overBudget: false });
+      await holding;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      release();
+      expect(await longOne).toMatchObject({ kind: 'text', pages: 1 });
+      expect(reads).toEqual(['first.pdf', 'alone-long.pdf']);
+    } finally {
+      release();
+    }
+  });
+
+  it('has a document that holds the last idle child too long give it back to one that waits, and read it again on another', async () => {
+    const busy = file('busy.pdf', 1);
+    const long = file('long.pdf', 1);
+    const { engine, reads, release } = holdingEngine(1, new Set([busy, long]));
+    const x = new PdfTextExtractor(engine, { ...options, children: 2, lastPlaceMs: 20 });
+    const asked: number[] = [];
+    try {
+      const holding = x.extract(busy, admitAll, { user: 'a', overBudget: false });
+      const longOne = x.extract(long, async (pages) => (asked.push(pages), true), { user: 'b', overBudget: false });
+      while (reads.length < 2) await new Promise((resolve) => setImmediate(resolve));
+      // Given back once the moment has passed, without an answer, the last child reads the next document.
+      expect(await x.extract(file('next.pdf', 1), admitAll, { user: 'c', overBudget: false })).toMatchObject({ kind: 'text' });
+      release();
+      expect(await longOne).toMatchObject({ kind: 'text', pages: 1 });
+      await holding;
+      expect(reads).toEqual(['busy.pdf', 'long.pdf', 'next.pdf', 'long.pdf']);
+      expect(asked.length).toBeLessThanOrEqual(1);
+    } finally {
+      release();
+    }
+  });
+
+  it("charges the document's owner the child time its places held", async () => {
+    let now = 0;
+    const engine = fakeEngine('poppler', 3);
+    const read = engine.read.bind(engine);
+    engine.read = async (...args) => {
+      now += 1500;
+      return read(...args);
+    };
+    const x = new PdfTextExtractor(engine, { ...options, children: 1, now: () => now });
+    const charged: number[] = [];
+    const owner = { user: 'a', overBudget: false, charge: (ms: number) => charged.push(ms) };
+    expect(await x.extract(file('three.pdf', 3), admitAll, owner)).toMatchObject({ kind: 'text', pages: 3 });
+    expect(charged).toEqual([1500]);
   });
 });

@@ -1,10 +1,9 @@
 import os from 'node:os';
-import { Slots } from './child/slots.js';
+import { ANYONE, Slots, type DocumentPlaces, type Tenant } from './child/slots.js';
 import type { EngineFailure, PageRange, PageTexts, PdfEngine } from './engines/engine.js';
 import type { OcrStep } from './ocr/ocr-step.js';
 import { estimatePages } from './page-estimate.js';
 import { childrenWanted, guessedLayout, pagesIn, splitRanges } from './split.js';
-import { collapseSeparators, documentLines } from './text.js';
 
 /** How many children the extractor runs at once and the limits of one document. */
 export interface ExtractorOptions {
@@ -14,20 +13,39 @@ export interface ExtractorOptions {
   readonly timeoutMs: number;
   readonly maxPagesPerDocument: number;
   readonly maxTextChars: number;
+  /** Milliseconds of a monotonic clock, by which child time is counted; `performance.now` by default. */
+  readonly now?: () => number;
+  /** How long a document may first hold the last idle child before it gives it back to a newcomer that waits for it. */
+  readonly lastPlaceMs?: number;
+}
+
+/**
+ * A one-page scan takes some tens of milliseconds, and a 200-page letter about half a second alone: a
+ * document on the last idle child that is still being read after this long is one that a document waiting
+ * for a child should not wait for.
+ */
+const LAST_PLACE_MS = 500;
+
+/** An attempt given up because the document held the last idle child too long. */
+const TOO_LONG_FOR_LAST = Symbol('too long for the last idle child');
+
+/** Whose document is read: its user's turn among the others, and who is told the child time it held. */
+export interface DocumentOwner extends Tenant {
+  /** Told once, when the document is done, the milliseconds of child time its places held. */
+  readonly charge?: (childMs: number) => void;
 }
 
 /** The outcome of extracting one document's text. */
 export type Extraction =
-  /**
-   * `text` is the document's raw text; `lines` the same text before its separators were collapsed, with its
-   * line breaks; `pageTexts` the text of each page in page order, its text layer or what OCR read.
-   */
-  | { readonly kind: 'text'; readonly pages: number; readonly text: string; readonly lines: string; readonly pageTexts: readonly string[] }
+  /** `pageTexts`: the text of each page in page order, its text layer or what OCR read. */
+  | { readonly kind: 'text'; readonly pages: number; readonly pageTexts: readonly string[] }
   | { readonly kind: 'refused'; readonly pages: number }
   | { readonly kind: 'too-many-pages'; readonly pages: number }
   | { readonly kind: 'too-much-text' }
   | { readonly kind: 'page-too-large' }
   | { readonly kind: 'timeout' }
+  /** Waited for a child until the time limit behind other users' documents, its user being past its budget. */
+  | { readonly kind: 'over-budget' }
   | { readonly kind: 'encrypted' }
   /** `fault` names an unexpected failure (a child that crashed or could not start), never the text. */
   | { readonly kind: 'broken'; readonly fault?: string };
@@ -46,6 +64,12 @@ export function defaultChildren(): number {
 
 /** Decides, from its page count, whether a document may be extracted (the daily page allowance). */
 export type Admission = (pages: number) => Promise<boolean>;
+
+/** `admit` asked once at most: a document read again asks no second time, and books no pages twice. */
+function askedOnce(admit: Admission): Admission {
+  let answer: Promise<boolean> | undefined;
+  return (pages) => (answer ??= admit(pages));
+}
 
 /** The extraction outcome of an engine's failure; `deadline` tells a time limit from another stop. */
 function failed(failure: EngineFailure, deadline: AbortSignal): Extraction {
@@ -101,35 +125,24 @@ function firstFailure(outcomes: ReadonlyArray<{ readonly kind: string } | Engine
   return failures.find((f) => f.kind !== 'aborted') ?? failures[0];
 }
 
-/** Places taken from the slots for one document, given back one by one or all at the end. */
-class Held {
-  constructor(
-    private readonly slots: Slots,
-    public count: number,
-  ) {}
-
-  give(n = 1): void {
-    const given = Math.min(n, this.count);
-    this.count -= given;
-    for (let i = 0; i < given; i++) this.slots.release();
-  }
-}
-
 /** What one document's extraction works with: its file, admission, limits and signals. */
 interface Job {
   readonly file: string;
   readonly admit: Admission;
-  readonly held: Held;
+  readonly places: DocumentPlaces;
   /** The time limit, or a failure of one of the document's reads. */
   readonly signal: AbortSignal;
   readonly deadline: AbortSignal;
   readonly stop: () => void;
+  /** Keeps the document on the last idle child from now on: OCR's work is not thrown away for a newcomer. */
+  readonly keep: () => void;
 }
 
 /**
  * Extracts PDF text through an engine, each document in children of its own. A document takes one child,
- * waiting its turn, and is split over more only while all others are idle, each taking a run of many pages,
- * so that a long document is fast on an idle service and a busy one does not pay for parsing it again.
+ * waiting its user's turn, and is split over more only while all others are idle (all but the last one,
+ * kept for a document that might arrive), each taking a run of many pages, so that a long document is fast
+ * on an idle service and a busy one does not pay for parsing it again.
  */
 export class PdfTextExtractor {
   private readonly slots: Slots;
@@ -151,24 +164,78 @@ export class PdfTextExtractor {
   /**
    * Extracts a stored PDF's text. `admit` is asked once the page count is known (before the rest is read
    * on an idle service, once it is read on a busy one, and after the time limit for a document that ran out
-   * of time before), and refused pages give no text.
+   * of time before), and refused pages give no text. `owner` is told the child time the document held,
+   * waiting for its children aside. A document that took the last idle child and is not done with it
+   * within a moment, its text layer still being read, gives it back as soon as a document of another user
+   * that holds no child waits, and is read again after every document read for the first time, on a child
+   * other than the last idle one, so that a newcomer never waits long behind one that runs long.
    */
-  async extract(file: string, admit: Admission): Promise<Extraction> {
+  async extract(file: string, admit: Admission, owner: DocumentOwner = ANYONE): Promise<Extraction> {
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
-    if (!(await this.slots.acquire(deadline))) return { kind: 'timeout' };
-    const stopper = new AbortController();
-    const held = new Held(this.slots, 1);
-    const job: Job = { file, admit, held, deadline, signal: AbortSignal.any([deadline, stopper.signal]), stop: () => stopper.abort() };
+    const once = askedOnce(admit);
+    let childMs = 0;
+    const held = (ms: number) => (childMs += ms);
     try {
-      // Only a document that finds every other child idle is split. Taking the children idle between the
-      // documents of a busy service would make each cost a count and more openings, and the next to arrive
-      // wait: at eight clients over seven children that lost a third of the throughput.
-      if (this.slots.idle === this.slots.size - 1) held.count += this.slots.takeIdle(this.slots.size - 1);
-      return held.count > 1 ? await this.split(job) : await this.alone(job);
+      for (let again = false; ; again = true) {
+        const outcome = await this.attempt(file, once, owner, deadline, again, held);
+        if (outcome !== TOO_LONG_FOR_LAST) return outcome;
+      }
     } finally {
-      stopper.abort();
-      held.give(held.count);
+      owner.charge?.(childMs);
     }
+  }
+
+  /** One attempt at a document (read `again` after giving the last idle child back), given up if it does so. */
+  private async attempt(
+    file: string,
+    admit: Admission,
+    owner: DocumentOwner,
+    deadline: AbortSignal,
+    again: boolean,
+    held: (ms: number) => void,
+  ): Promise<Extraction | typeof TOO_LONG_FOR_LAST> {
+    const places = this.slots.forDocument(owner, this.options.now);
+    try {
+      if (!(await places.acquire(deadline, again))) return { kind: owner.overBudget ? 'over-budget' : 'timeout' };
+      const stopper = new AbortController();
+      const evict = this.evictionFrom(places, owner.user);
+      const signal = AbortSignal.any([deadline, stopper.signal, evict.signal]);
+      const job: Job = { file, admit, places, deadline, signal, stop: () => stopper.abort(), keep: evict.end };
+      try {
+        // Only a document that finds every other child idle is split. Taking the children idle between the
+        // documents of a busy service would make each cost a count and more openings, and the next to arrive
+        // wait: at eight clients over seven children that lost a third of the throughput.
+        if (this.slots.idle === this.slots.size - 1) places.takeIdle(this.slots.size - 1);
+        const outcome = places.held > 1 ? await this.split(job) : await this.alone(job);
+        const evicted = outcome.kind === 'broken' && evict.signal.aborted && !deadline.aborted;
+        return evicted ? TOO_LONG_FOR_LAST : outcome;
+      } finally {
+        evict.end();
+        stopper.abort();
+        places.give(places.held);
+      }
+    } finally {
+      held(places.heldMs);
+    }
+  }
+
+  /**
+   * The stop of `user`'s document on the last idle child, fired once it has held it a moment and a newcomer
+   * waits for it; `end` once the document is done with it.
+   */
+  private evictionFrom(places: DocumentPlaces, user: string): { readonly signal: AbortSignal; readonly end: () => void } {
+    const evicted = new AbortController();
+    if (!places.onLastPlace) return { signal: evicted.signal, end: () => {} };
+    let unmark = () => {};
+    const momentMs = this.options.lastPlaceMs ?? LAST_PLACE_MS;
+    const overdue = setTimeout(() => (unmark = this.slots.markOverdue(user, () => evicted.abort())), momentMs);
+    return {
+      signal: evicted.signal,
+      end: () => {
+        clearTimeout(overdue);
+        unmark();
+      },
+    };
   }
 
   /**
@@ -199,8 +266,8 @@ export class PdfTextExtractor {
     const max = this.options.maxPagesPerDocument;
     const estimate = await estimatePages(job.file, max);
     if (estimate === undefined) return this.countFirst(job);
-    const ranges = guessedLayout(estimate, job.held.count, max, this.engine.minPagesPerRun);
-    job.held.give(job.held.count - ranges.length);
+    const ranges = guessedLayout(estimate, job.places.held, max, this.engine.minPagesPerRun);
+    job.places.give(job.places.held - ranges.length);
     return this.countedByRuns(job, ranges.map((range, i) => this.run(job, range, i > 0)));
   }
 
@@ -214,9 +281,9 @@ export class PdfTextExtractor {
   /** The pages read in runs of even length over the children held, and idle ones taken for them. */
   private async evenly(job: Job, pages: number): Promise<Extraction> {
     const wanted = childrenWanted(pages, this.slots.size, this.engine.minPagesPerRun);
-    if (wanted > job.held.count) job.held.count += this.slots.takeIdle(wanted - job.held.count);
-    const ranges = splitRanges(pages, childrenWanted(pages, job.held.count, this.engine.minPagesPerRun));
-    job.held.give(job.held.count - Math.max(1, ranges.length));
+    if (wanted > job.places.held) job.places.takeIdle(wanted - job.places.held);
+    const ranges = splitRanges(pages, childrenWanted(pages, job.places.held, this.engine.minPagesPerRun));
+    job.places.give(job.places.held - Math.max(1, ranges.length));
     const runs = ranges.map((range, i) => this.run(job, range, i > 0));
     return this.finished(job, pages, runs, await Promise.all(runs.map((r) => r.read)));
   }
@@ -280,7 +347,7 @@ export class PdfTextExtractor {
     const read = (async () => {
       const read = await this.engine.read(job.file, range, this.options.maxTextChars, AbortSignal.any([job.signal, own.signal]));
       if (stopsDocument(read, range)) job.stop();
-      if (helper) job.held.give();
+      if (helper) job.places.release();
       return read;
     })();
     return { range, read, stop: () => own.abort() };
@@ -303,18 +370,18 @@ export class PdfTextExtractor {
   }
 
   /**
-   * The document's text from its runs' page texts, in page order, once OCR has read the pages that need it
-   * (on the one place the document still holds, and on those idle).
+   * The document's page texts from its runs', in page order, once OCR has read the pages that need it (on
+   * the one place the document still holds, and on those idle).
    */
   private async joined(job: Job, pages: number, runs: ReadonlyArray<readonly string[]>): Promise<Extraction> {
+    job.keep();
     const layer = runs.flat();
-    const read = this.ocr ? await this.ocr.read(job.file, layer, this.slots, this.options.maxTextChars, job.signal) : undefined;
+    const read = this.ocr ? await this.ocr.read(job.file, layer, job.places, this.options.maxTextChars, job.signal) : undefined;
     if (read && read.kind !== 'texts') return failed(read, job.deadline);
     const pageTexts = read?.texts ?? layer;
     const chars = pageTexts.reduce((sum, t) => sum + t.length, 0);
     if (chars > this.options.maxTextChars) return { kind: 'too-much-text' };
-    const lines = documentLines(pageTexts);
-    return { kind: 'text', pages, text: collapseSeparators(lines), lines, pageTexts };
+    return { kind: 'text', pages, pageTexts };
   }
 
   /** Ends the engine's children and those of OCR. */

@@ -19,6 +19,8 @@ export const LIMIT_TEXTS = {
   lateHeader: () =>
     'This file holds something else before its PDF document, so it is not read as a PDF. Please send the PDF document itself.',
   timeout: () => 'This document took too long to read. Please send a shorter document.',
+  overBudget: () =>
+    'The service is busy, and your scans have used their share of its time for this hour. Please try again later.',
 } as const;
 
 function formatMegabytes(bytes: number): string {

@@ -95,6 +95,17 @@ for (const backend of [memory, postgres]) {
         const hits = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).windows.hit('k', 0, 60_000)));
         expect(hits.map((hit) => hit.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
       });
+
+      it('add amounts from two replicas to one window, read without counting, and forget them when it ends', async () => {
+        const [a, b] = await backend.open();
+        expect(await a.windows.current('k', 0)).toBe(0);
+        await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).windows.add('k', 1500, 1000, 60_000)));
+        await a.windows.hit('k', 2000, 60_000);
+        expect([await b.windows.current('k', 60_999), await b.windows.current('other', 2000)]).toEqual([15_001, 0]);
+        expect(await a.windows.current('k', 61_000)).toBe(0);
+        await b.windows.add('k', 7, 61_000, 60_000);
+        expect(await a.windows.hit('k', 62_000, 60_000)).toEqual({ count: 8, resetAtMs: 121_000 });
+      });
     });
 
     describe('slots', () => {

@@ -40,6 +40,10 @@ export interface WindowCounter {
    * after the last one ended; resolves with the hits of the window so far, this one included, and its end.
    */
   hit(key: string, nowMs: number, windowMs: number): Promise<{ readonly count: number; readonly resetAtMs: number }>;
+  /** Adds `amount` (a whole number, at least 1) to `key`'s count in its current window, as `hit` counts 1. */
+  add(key: string, amount: number, nowMs: number, windowMs: number): Promise<void>;
+  /** The count of `key`'s window at `nowMs`: 0 when it has none, or its last one has ended. Counts nothing. */
+  current(key: string, nowMs: number): Promise<number>;
 }
 
 /** Slots held at once by key: the scans one user has running. */

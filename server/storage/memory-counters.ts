@@ -63,8 +63,21 @@ class MemoryWindowCounter implements WindowCounter {
   private readonly windows = new BoundedMap<{ count: number; resetAtMs: number }>();
 
   async hit(key: string, nowMs: number, windowMs: number) {
+    return this.added(key, 1, nowMs, windowMs);
+  }
+
+  async add(key: string, amount: number, nowMs: number, windowMs: number): Promise<void> {
+    this.added(key, amount, nowMs, windowMs);
+  }
+
+  async current(key: string, nowMs: number): Promise<number> {
     const window = this.windows.get(key);
-    const next = window && window.resetAtMs > nowMs ? { ...window, count: window.count + 1 } : { count: 1, resetAtMs: nowMs + windowMs };
+    return window && window.resetAtMs > nowMs ? window.count : 0;
+  }
+
+  private added(key: string, amount: number, nowMs: number, windowMs: number) {
+    const window = this.windows.get(key);
+    const next = window && window.resetAtMs > nowMs ? { ...window, count: window.count + amount } : { count: amount, resetAtMs: nowMs + windowMs };
     this.windows.set(key, next);
     return next;
   }

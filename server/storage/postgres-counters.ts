@@ -31,11 +31,15 @@ const SQL = {
   clear: { name: 'failure-clear', text: 'DELETE FROM counter_failures WHERE key = $1' },
   hit: {
     name: 'window-hit',
-    text: `INSERT INTO counter_windows AS w (key, hits, reset_at_ms) VALUES ($1, 1, $2::bigint + $3::bigint)
+    text: `INSERT INTO counter_windows AS w (key, hits, reset_at_ms) VALUES ($1, $4::integer, $2::bigint + $3::bigint)
            ON CONFLICT (key) DO UPDATE SET
-             hits = CASE WHEN w.reset_at_ms > $2::bigint THEN w.hits + 1 ELSE 1 END,
+             hits = CASE WHEN w.reset_at_ms > $2::bigint THEN w.hits + $4::integer ELSE $4::integer END,
              reset_at_ms = CASE WHEN w.reset_at_ms > $2::bigint THEN w.reset_at_ms ELSE $2::bigint + $3::bigint END
            RETURNING hits, reset_at_ms AS "resetAtMs"`,
+  },
+  windowCount: {
+    name: 'window-count',
+    text: 'SELECT hits FROM counter_windows WHERE key = $1 AND reset_at_ms > $2::bigint',
   },
   lockSlots: { name: 'slots-lock', text: `SELECT pg_advisory_xact_lock(${SLOT_LOCK_CLASS}, hashtext($1))` },
   takeSlot: {
@@ -81,9 +85,16 @@ function failureStore(pool: pg.Pool): FailureStore {
 function windowCounter(pool: pg.Pool): WindowCounter {
   return {
     async hit(key, nowMs, windowMs) {
-      const { rows } = await pool.query<{ hits: number; resetAtMs: string }>({ ...SQL.hit, values: [key, nowMs, windowMs] });
+      const { rows } = await pool.query<{ hits: number; resetAtMs: string }>({ ...SQL.hit, values: [key, nowMs, windowMs, 1] });
       const row = rows[0] as { hits: number; resetAtMs: string };
       return { count: row.hits, resetAtMs: Number(row.resetAtMs) };
+    },
+    async add(key, amount, nowMs, windowMs) {
+      await pool.query({ ...SQL.hit, values: [key, nowMs, windowMs, amount] });
+    },
+    async current(key, nowMs) {
+      const { rows } = await pool.query<{ hits: number }>({ ...SQL.windowCount, values: [key, nowMs] });
+      return rows[0]?.hits ?? 0;
     },
   };
 }

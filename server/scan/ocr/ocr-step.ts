@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorFault } from '../child/outcome.js';
-import type { Slots } from '../child/slots.js';
+import type { Places } from '../child/slots.js';
 import type { EngineFailure } from '../engines/engine.js';
 import { pagesNeedingOcr } from './needs-ocr.js';
 import type { DocumentRenderer, OcrPageOutcome, PageRecognizer, PageRenderer, RenderOutcome } from './stages.js';
@@ -46,7 +46,7 @@ export class OcrStep {
    * holds one place of `slots` for the document; `signal` (the time limit) stops every read, and a read
    * that fails stops the others and is the answer, so that no part of a text is answered as the whole.
    */
-  async read(file: string, layerTexts: readonly string[], slots: Slots, maxChars: number, signal: AbortSignal): Promise<OcrStepOutcome> {
+  async read(file: string, layerTexts: readonly string[], slots: Places, maxChars: number, signal: AbortSignal): Promise<OcrStepOutcome> {
     const pages = this.stages ? pagesNeedingOcr(layerTexts, this.minChars) : [];
     if (!this.stages || pages.length === 0) return { kind: 'texts', texts: layerTexts };
     const folder = await mkdtemp(path.join(this.tempRoot, IMAGE_FOLDER_PREFIX));
@@ -71,7 +71,7 @@ interface DocumentPages {
   /** The pages to read, from 1, in page order. */
   readonly pages: readonly number[];
   readonly layerTexts: readonly string[];
-  readonly slots: Slots;
+  readonly slots: Places;
   readonly maxChars: number;
   readonly signal: AbortSignal;
 }
