@@ -15,11 +15,14 @@ import { median } from './stats.js';
 
 // What the clinical context reader adds to a scan: whole uploads of a text referral through two services,
 // the reader on and off, side by side, at two sizes; and the reader alone against the text work it sits
-// beside on the service thread (clean-up and matching), at two sizes ten times apart, to show its time
+// beside in the reading thread (clean-up and matching), at two sizes ten times apart, to show its time
 // grows with the text alone. The documents are referral-like pages made from the development set's
 // snippets (headings, lists, lines broken mid-sentence), scanned with the demo account's full plan.
 
 const ROUNDS = Number(process.env.ORVALIS_BENCH_ROUNDS ?? 7);
+// Calls before the timed rounds, so that both sides are timed as a running service runs them, compiled
+// in full: the reader's loops take some thirty calls on a 200-page text to reach their final speed.
+const WARM_UP = 30;
 const LINE_CHARS = 90;
 const LINES_PER_PAGE = 48;
 
@@ -87,6 +90,10 @@ async function wholeScans(sizes: readonly number[]): Promise<void> {
       const forms = await Promise.all(
         [on, off].map(async (s) => uploadForm(await login({ url: s.url, demoEmail, demoPassword } as never), pdf)),
       );
+      for (let i = 0; i < WARM_UP / 3; i++) {
+        await uploadFormTo(on, forms[0] as never);
+        await uploadFormTo(off, forms[1] as never);
+      }
       const [withReader, without] = await sideBySide(
         [() => uploadFormTo(on, forms[0] as never), () => uploadFormTo(off, forms[1] as never)],
         ROUNDS,
@@ -109,6 +116,7 @@ async function readerAlone(sizes: readonly number[]): Promise<void> {
   const rules = loadContextRules();
   const plan = (await import('../server/plans/plans.js')).loadPlans(path.join(import.meta.dirname, '..', '..', 'server', 'plans'));
   const keywords = (plan.get('pharmacy')?.keywords ?? []).map((k) => k.keyword);
+  const perMegabyte: number[] = [];
   for (const pages of sizes) {
     const texts = referralPages(pages).map((lines) => lines.join('\n'));
     const megabytes = texts.reduce((n, t) => n + t.length, 0) / 1e6;
@@ -116,26 +124,31 @@ async function readerAlone(sizes: readonly number[]): Promise<void> {
     let words: string[] = [];
     let found: KeywordOccurrence[] = [];
     const matcher = new KeywordMatcher(keywords);
-    const [textWork, reader] = await sideBySide(
-      [
-        async () => {
-          lines = documentLines(texts);
-          words = matchWords(collapseSeparators(lines));
-          found = matcher.occurrences(words);
-          return matcher.countOf(found);
-        },
-        async () => keywordContext(lines, words, found, matcher.countOf(found), rules),
-      ],
-      ROUNDS,
-    );
+    const works = [
+      async () => {
+        lines = documentLines(texts);
+        words = matchWords(collapseSeparators(lines));
+        found = matcher.occurrences(words);
+        return matcher.countOf(found);
+      },
+      async () => keywordContext(lines, words, found, matcher.countOf(found), rules),
+    ];
+    // The larger text runs on code the smaller one has compiled.
+    for (let i = 0; i < (pages === sizes[0] ? WARM_UP : 1); i++) for (const work of works) await work();
+    const [textWork, reader] = (await sideBySide(works, ROUNDS)) as [number[], number[]];
+    const shares = reader.map((t, i) => (t / (textWork[i] as number)) * 100);
+    perMegabyte.push(median(reader) / megabytes);
     console.log(
-      `${String(pages).padStart(5)} pages (${megabytes.toFixed(2)} MB): clean-up and matching ${spread(textWork as number[], 1)} ms, ` +
-        `reader ${spread(reader as number[], 1)} ms = ${(median(reader as number[]) / megabytes).toFixed(1)} ms per MB`,
+      `${String(pages).padStart(5)} pages (${megabytes.toFixed(2)} MB): clean-up and matching ${spread(textWork, 1)} ms, ` +
+        `reader ${spread(reader, 1)} ms = ${(median(reader) / megabytes).toFixed(1)} ms per MB; ` +
+        `the reader takes ${spread(shares, 0)}% of the time of clean-up and matching`,
     );
   }
+  const [small, large] = perMegabyte as [number, number];
+  console.log(`time per MB at the larger size over that at the smaller: ${(large / small).toFixed(2)} (1 is linear)`);
 }
 
 console.log(`The scan of a text referral, the context reader on and off (${ROUNDS} rounds, median (lowest-highest)):`);
 await wholeScans([100, 200]);
-console.log('\nThe reader alone beside the text work of the service thread, at two sizes:');
+console.log('\nThe reader alone beside the text work it runs with, at two sizes:');
 await readerAlone([200, 2000]);

@@ -21,14 +21,13 @@ export interface KeywordContext {
   other_person_tokens: number[];
 }
 
-/** The reply's field names of the counts, by reading. */
-const COUNTED = ['negated', 'possible', 'historical', 'hypothetical', 'other_person'] as const;
 /** The readings the raw text marks, with the list each goes to. */
 const MARKED = [
   [Reading.negated, 'negated_tokens'],
   [Reading.hypothetical, 'hypothetical_tokens'],
   [Reading.other_person, 'other_person_tokens'],
 ] as const;
+const MARKED_BITS = Reading.negated | Reading.hypothetical | Reading.other_person;
 
 /** A keyword with no mention read. */
 export function unreadContext(affirmed = 0): KeywordContext {
@@ -62,22 +61,28 @@ export function tallyReadings(read: ReadKeywords | undefined, counts: readonly n
   const context = counts.map(() => unreadContext());
   const withReading = new Int32Array(counts.length);
   const rawToken = rawTokenIndices(read.tokens);
-  read.keyword.forEach((keyword, i) => {
+  for (let i = 0; i < read.keyword.length; i++) {
+    const keyword = read.keyword[i] as number;
     const entry = context[keyword];
     const reading = read.bits[i] as number;
-    if (!entry) return;
-    if (reading === 0) entry.affirmed += 1;
-    else withReading[keyword] = (withReading[keyword] as number) + 1;
-    COUNTED.forEach((name) => {
-      if (reading & Reading[name]) entry[name] += 1;
-    });
-    for (const [bit, list] of MARKED) {
-      if (!(reading & bit)) continue;
-      const from = rawToken[read.first[i] as number] as number;
-      const to = rawToken[read.last[i] as number] as number;
-      for (let token = from; token <= to; token++) entry[list].push(token);
+    if (!entry) continue;
+    if (reading === 0) {
+      entry.affirmed += 1;
+      continue;
     }
-  });
+    withReading[keyword] = (withReading[keyword] as number) + 1;
+    if (reading & Reading.negated) entry.negated += 1;
+    if (reading & Reading.possible) entry.possible += 1;
+    if (reading & Reading.historical) entry.historical += 1;
+    if (reading & Reading.hypothetical) entry.hypothetical += 1;
+    if (reading & Reading.other_person) entry.other_person += 1;
+    if (!(reading & MARKED_BITS)) continue;
+    const from = rawToken[read.first[i] as number] as number;
+    const to = rawToken[read.last[i] as number] as number;
+    for (const [bit, list] of MARKED) {
+      if (reading & bit) for (let token = from; token <= to; token++) entry[list].push(token);
+    }
+  }
   return context.map((entry, k) => (entry.affirmed + (withReading[k] as number) === counts[k] ? entry : unreadContext(counts[k])));
 }
 

@@ -86,3 +86,13 @@ describe('the context reader grows linearly with the text', () => {
     expect(Math.abs(whole - tenth) / tenth).toBeLessThan(0.05);
   });
 });
+
+describe('the rules sent to a reading thread', () => {
+  it('read as the rules themselves once structured-cloned, as a worker receives them', () => {
+    const text = 'Family history:\n- Father: bowel cancer\n\nPlan: return if chest pain or fever. No rash. ?DVT';
+    const mentions = mentionsOf(text, ['bowel cancer', 'chest pain', 'fever', 'rash', 'dvt']);
+    const expected = [...readMentions(text, mentions, rules)];
+    expect(expected.some((bits) => bits !== 0)).toBe(true);
+    expect([...readMentions(text, mentions, structuredClone(rules))]).toEqual(expected);
+  });
+});

@@ -1,6 +1,7 @@
 import type { KeywordOccurrence } from '../scan/matcher.js';
 import { Reading, type ContextRules, type PhraseNode, type TriggerAction } from './rules.js';
-import { TokenKind, tokenize, type Tokens } from './tokens.js';
+import { mayStart } from './first-words.js';
+import { tokenize, tokenText, type Tokens } from './tokens.js';
 import { findUnits, type Units } from './units.js';
 
 /** One counted mention of a keyword: the keyword's index and where the mention lies in the text. */
@@ -15,56 +16,81 @@ export interface StepCount {
   count: number;
 }
 
-/** The triggers found in a text, in text order: each one's first token, the token after it, and its actions. */
+/** The triggers found in a text, in text order: each one's first token, the token after it, and its actions' index in the rules. */
 interface Triggers {
   readonly length: number;
-  readonly start: number[];
-  readonly end: number[];
-  readonly actions: TriggerAction[][];
+  readonly start: Int32Array;
+  readonly end: Int32Array;
+  readonly actions: Int32Array;
 }
 
+/** Each reading's bit, by reading number. */
 const READING_BITS = Object.values(Reading);
+const READINGS = READING_BITS.length;
 const NO_UNIT = -1;
+
+/** A growing list of the triggers found. */
+class TriggerSink {
+  length = 0;
+  start: Int32Array = new Int32Array(64);
+  end: Int32Array = new Int32Array(64);
+  actions: Int32Array = new Int32Array(64);
+
+  push(start: number, end: number, actions: number): void {
+    if (this.length === this.start.length) {
+      this.start = widened(this.start);
+      this.end = widened(this.end);
+      this.actions = widened(this.actions);
+    }
+    this.start[this.length] = start;
+    this.end[this.length] = end;
+    this.actions[this.length] = actions;
+    this.length += 1;
+  }
+}
+
+function widened(old: Int32Array): Int32Array {
+  const next = new Int32Array(old.length * 2);
+  next.set(old);
+  return next;
+}
 
 /**
  * The triggers of the sentences and items that hold a mention (no scope passes an item's end, so the
  * others' triggers cannot change a reading), longest first at each token, never two over one token,
  * never across an item's end nor over a heading. A pseudo-trigger takes its words like any other phrase.
  */
-function findTriggers(t: Tokens, units: Units, liveUnit: Uint8Array, root: PhraseNode<TriggerAction>, steps?: StepCount): Triggers {
-  const found: Triggers = { length: 0, start: [], end: [], actions: [] };
+function findTriggers(t: Tokens, units: Units, liveUnit: Uint8Array, rules: ContextRules, steps?: StepCount): Triggers {
+  const found = new TriggerSink();
   const unit = units.unit;
+  const root = rules.triggers;
   for (let k = 0; k < t.length; ) {
-    if (liveUnit[unit[k] as number] === 0) {
+    const own = unit[k] as number;
+    if (liveUnit[own] === 0 || units.heading[own] === 1 || !mayStart(rules.triggerStarts, tokenText(t, k))) {
+      if (steps) steps.count += 1;
       k += 1;
       continue;
     }
     let node: PhraseNode<TriggerAction> | undefined = root;
-    let best = -1;
-    for (let j = k; j < t.length && unit[j] === unit[k] && units.heading[unit[j] as number] === 0; j++) {
+    let best: PhraseNode<TriggerAction> | undefined;
+    let bestEnd = -1;
+    for (let j = k; j < t.length && unit[j] === own; j++) {
       if (steps) steps.count += 1;
-      node = node.next.get(t.text[j] as string);
+      node = node.next.get(tokenText(t, j));
       if (!node) break;
-      if (node.actions) best = j;
+      if (node.actions) {
+        best = node;
+        bestEnd = j + 1;
+      }
     }
-    if (best < 0) {
+    if (best === undefined) {
       k += 1;
       continue;
     }
-    found.start.push(k);
-    found.end.push(best + 1);
-    found.actions.push(phraseAt(root, t, k, best));
-    (found as { length: number }).length += 1;
-    k = best + 1;
+    found.push(k, bestEnd, best.index);
+    k = bestEnd;
   }
   return found;
-}
-
-/** The actions of the phrase on tokens k to last. */
-function phraseAt(root: PhraseNode<TriggerAction>, t: Tokens, k: number, last: number): TriggerAction[] {
-  let node = root;
-  for (let j = k; j <= last; j++) node = node.next.get(t.text[j] as string) as PhraseNode<TriggerAction>;
-  return node.actions as TriggerAction[];
 }
 
 /** Per mention, the index of its first and its last token. */
@@ -84,9 +110,9 @@ function mentionTokens(t: Tokens, mentions: readonly Mention[], order: Int32Arra
 }
 
 /** The forward scopes over each mention: the triggers and the mentions in text order, scopes kept per reading. */
-function forwardSweep(units: Units, triggers: Triggers, byFirst: Int32Array, first: Int32Array, bits: Uint8Array, steps?: StepCount): void {
-  const until = READING_BITS.map(() => 0);
-  const scopeUnit = READING_BITS.map(() => NO_UNIT);
+function forwardSweep(units: Units, triggers: Triggers, actions: ContextRules['triggerActions'], byFirst: Int32Array, first: Int32Array, bits: Uint8Array, steps?: StepCount): void {
+  const until = new Float64Array(READINGS);
+  const scopeUnit = new Int32Array(READINGS).fill(NO_UNIT);
   let next = 0;
   for (const m of byFirst) {
     const k = first[m] as number;
@@ -96,29 +122,30 @@ function forwardSweep(units: Units, triggers: Triggers, byFirst: Int32Array, fir
       const at = triggers.start[next] as number;
       const owner = units.unit[at] as number;
       const after = triggers.end[next] as number;
-      for (const action of triggers.actions[next] as TriggerAction[]) {
-        READING_BITS.forEach((bit, r) => {
+      for (const action of actions[triggers.actions[next] as number] as TriggerAction[]) {
+        for (let r = 0; r < READINGS; r++) {
+          const bit = READING_BITS[r] as number;
           if (scopeUnit[r] !== owner) {
             until[r] = 0;
             scopeUnit[r] = owner;
           }
           if (action.ends & bit) until[r] = at;
           if (action.forward && action.reading === bit) until[r] = Math.max(until[r] as number, after + action.window);
-        });
+        }
       }
     }
     let reading = units.section[unit] as number;
-    READING_BITS.forEach((bit, r) => {
-      if (scopeUnit[r] === unit && (until[r] as number) > k) reading |= bit;
-    });
+    for (let r = 0; r < READINGS; r++) {
+      if (scopeUnit[r] === unit && (until[r] as number) > k) reading |= READING_BITS[r] as number;
+    }
     bits[m] = (bits[m] as number) | reading;
   }
 }
 
 /** The backward scopes over each mention: the triggers and the mentions from the text's end to its start. */
-function backwardSweep(units: Units, triggers: Triggers, byLast: Int32Array, last: Int32Array, bits: Uint8Array, steps?: StepCount): void {
-  const reach = READING_BITS.map(() => Infinity);
-  const scopeUnit = READING_BITS.map(() => NO_UNIT);
+function backwardSweep(units: Units, triggers: Triggers, actions: ContextRules['triggerActions'], byLast: Int32Array, last: Int32Array, bits: Uint8Array, steps?: StepCount): void {
+  const reach = new Float64Array(READINGS).fill(Infinity);
+  const scopeUnit = new Int32Array(READINGS).fill(NO_UNIT);
   let next = triggers.length - 1;
   for (let i = byLast.length - 1; i >= 0; i--) {
     const m = byLast[i] as number;
@@ -128,20 +155,21 @@ function backwardSweep(units: Units, triggers: Triggers, byLast: Int32Array, las
       if (steps) steps.count += 1;
       const at = triggers.start[next] as number;
       const owner = units.unit[at] as number;
-      for (const action of triggers.actions[next] as TriggerAction[]) {
-        READING_BITS.forEach((bit, r) => {
+      for (const action of actions[triggers.actions[next] as number] as TriggerAction[]) {
+        for (let r = 0; r < READINGS; r++) {
+          const bit = READING_BITS[r] as number;
           if (scopeUnit[r] !== owner) {
             reach[r] = Infinity;
             scopeUnit[r] = owner;
           }
           if (action.ends & bit) reach[r] = Infinity;
           if (action.backward && action.reading === bit) reach[r] = Math.min(reach[r] as number, at - action.window);
-        });
+        }
       }
     }
-    READING_BITS.forEach((bit, r) => {
-      if (scopeUnit[r] === unit && (reach[r] as number) <= k) bits[m] = (bits[m] as number) | bit;
-    });
+    for (let r = 0; r < READINGS; r++) {
+      if (scopeUnit[r] === unit && (reach[r] as number) <= k) bits[m] = (bits[m] as number) | (READING_BITS[r] as number);
+    }
   }
 }
 
@@ -159,7 +187,8 @@ function settle(bits: number): number {
 
 /** Mention indices sorted by a key, stable; the mentions come in order of their first tokens, mostly sorted already. */
 function sortedBy(key: Int32Array): Int32Array {
-  const order = Int32Array.from(key.keys());
+  const order = new Int32Array(key.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
   for (let i = 1; i < key.length; i++) {
     if ((key[i] as number) < (key[i - 1] as number)) return order.sort((a, b) => (key[a] as number) - (key[b] as number) || a - b);
   }
@@ -178,9 +207,9 @@ function readSpans(text: string, tokens: Tokens, rules: ContextRules, first: Int
   const bits = new Uint8Array(first.length);
   if (first.length === 0) return bits;
   const units = findUnits(text, tokens, rules, steps);
-  const triggers = findTriggers(tokens, units, liveUnits(units, first), rules.triggers, steps);
-  forwardSweep(units, triggers, sortedBy(first), first, bits, steps);
-  backwardSweep(units, triggers, sortedBy(last), last, bits, steps);
+  const triggers = findTriggers(tokens, units, liveUnits(units, first), rules, steps);
+  forwardSweep(units, triggers, rules.triggerActions, sortedBy(first), first, bits, steps);
+  backwardSweep(units, triggers, rules.triggerActions, sortedBy(last), last, bits, steps);
   for (let m = 0; m < bits.length; m++) bits[m] = settle(bits[m] as number);
   return bits;
 }
@@ -222,15 +251,15 @@ export function readKeywordMentions(
 ): ReadKeywords | undefined {
   const tokens = tokenize(text, steps, words);
   if (tokens === undefined) return undefined;
-  const wordToken = new Int32Array(words.length);
-  for (let k = 0, w = 0; k < tokens.length; k++) if (tokens.kind[k] === TokenKind.Word) wordToken[w++] = k;
+  const wordToken = tokens.wordToken;
   const keyword = new Int32Array(found.length);
   const first = new Int32Array(found.length);
   const last = new Int32Array(found.length);
-  found.forEach((o, i) => {
+  for (let i = 0; i < found.length; i++) {
+    const o = found[i] as KeywordOccurrence;
     keyword[i] = o.keyword;
     first[i] = wordToken[o.first] as number;
     last[i] = wordToken[o.last] as number;
-  });
+  }
   return { tokens, keyword, first, last, bits: readSpans(text, tokens, rules, first, last, steps) };
 }

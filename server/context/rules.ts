@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ownField } from '../core/own-field.js';
 import { projectRoot } from '../core/paths.js';
-import { TokenKind, tokenize } from './tokens.js';
+import { firstWords, type FirstWords } from './first-words.js';
+import { punctCode, tokenize, tokenText, type Tokens } from './tokens.js';
 
 /** One bit per reading a mention can have besides affirmed. */
 export const Reading = {
@@ -37,13 +38,20 @@ export interface TriggerAction {
 export interface PhraseNode<A> {
   readonly next: Map<string, PhraseNode<A>>;
   actions: A[] | undefined;
+  /** Where `actions` is in its trie's list of action lists; -1 without actions. */
+  index: number;
 }
 
 /** The loaded rules: trigger and section phrase tries, and the words whose full stop ends no sentence. */
 export interface ContextRules {
   readonly triggers: PhraseNode<TriggerAction>;
+  /** The triggers' action lists, by the `index` of their trie nodes. */
+  readonly triggerActions: readonly (readonly TriggerAction[])[];
+  /** The first words of the triggers, for passing over the words that start none. */
+  readonly triggerStarts: FirstWords;
   /** A heading's reading bits (0 for a heading that only ends the section before it). */
   readonly sections: PhraseNode<number>;
+  readonly sectionStarts: FirstWords;
   readonly abbreviations: ReadonlySet<string>;
 }
 
@@ -56,7 +64,14 @@ const SECTION_READINGS = ['none', 'historical', 'hypothetical', 'other_person'] 
 /** More spellings than this from one phrase is a mistake in the phrase, not a rule. */
 const MAX_SPELLINGS = 4096;
 
-const newNode = <A>(): PhraseNode<A> => ({ next: new Map(), actions: undefined });
+const COLON = 0x3a;
+
+/** The lower-case texts of a phrase's tokens. */
+function textsOf(tokens: Tokens): string[] {
+  return Array.from({ length: tokens.length }, (_v, k) => tokenText(tokens, k));
+}
+
+const newNode = <A>(): PhraseNode<A> => ({ next: new Map(), actions: undefined, index: -1 });
 
 /** The token spellings a phrase stands for: words by spaces, "a|b" either, "[a|b]" either or none. */
 function spellings(phrase: string, fault: (what: string) => Error): string[][] {
@@ -65,9 +80,9 @@ function spellings(phrase: string, fault: (what: string) => Error): string[][] {
     const optional = slot.startsWith('[') && slot.endsWith(']');
     const body = optional ? slot.slice(1, -1) : slot;
     const choices = body.split('|').map((choice) => {
-      const tokens = tokenize(choice);
+      const tokens = textsOf(tokenize(choice));
       if (choice === '' || tokens.length === 0) throw fault(`empty word in "${slot}"`);
-      return tokens.text as string[];
+      return tokens;
     });
     if (optional) choices.push([]);
     out = out.flatMap((head) => choices.map((choice) => [...head, ...choice]));
@@ -77,14 +92,19 @@ function spellings(phrase: string, fault: (what: string) => Error): string[][] {
   return out;
 }
 
-function addPhrase<A>(root: PhraseNode<A>, tokens: readonly string[], action: A): void {
+function addPhrase<A>(root: PhraseNode<A>, tokens: readonly string[], action: A, lists: A[][]): void {
   let node = root;
   for (const token of tokens) {
     let child = node.next.get(token);
     if (!child) node.next.set(token, (child = newNode<A>()));
     node = child;
   }
-  (node.actions ??= []).push(action);
+  if (node.actions === undefined) {
+    node.actions = [];
+    node.index = lists.length;
+    lists.push(node.actions);
+  }
+  node.actions.push(action);
 }
 
 /** A rule file's top object. */
@@ -140,7 +160,7 @@ function readTrigger(raw: unknown, fault: (what: string) => Error, defaultWindow
   };
 }
 
-function readTriggers(file: string, root: PhraseNode<TriggerAction>): Set<string> {
+function readTriggers(file: string, root: PhraseNode<TriggerAction>, lists: TriggerAction[][]): Set<string> {
   const raw = readJson(file);
   const defaultWindow = ownField(raw, 'defaultWindow');
   const triggers = ownField(raw, 'triggers');
@@ -155,12 +175,12 @@ function readTriggers(file: string, root: PhraseNode<TriggerAction>): Set<string
     const name = typeof given === 'string' ? ` ("${given}")` : '';
     const fault = (what: string) => new ContextRuleError(`${file}: trigger ${index + 1}${name}: ${what}`);
     const { phrase, action } = readTrigger(entry, fault, defaultWindow);
-    for (const tokens of spellings(phrase, fault)) addPhrase(root, tokens, action);
+    for (const tokens of spellings(phrase, fault)) addPhrase(root, tokens, action, lists);
   });
   return new Set(abbreviations.map((a) => (a as string).toLowerCase()));
 }
 
-function readSections(file: string, root: PhraseNode<number>): void {
+function readSections(file: string, root: PhraseNode<number>, lists: number[][]): void {
   const sections = ownField(readJson(file), 'sections');
   if (!Array.isArray(sections)) throw new ContextRuleError(`${file}: sections must be a list`);
   sections.forEach((entry, index) => {
@@ -171,10 +191,8 @@ function readSections(file: string, root: PhraseNode<number>): void {
     if (typeof heading !== 'string' || heading.trim() === '') throw fault('heading must be a text');
     if (!oneOf(reading, SECTION_READINGS)) throw fault(`reading must be one of ${SECTION_READINGS.join(', ')}`);
     const tokens = tokenize(heading);
-    if (tokens.kind[tokens.length - 1] === TokenKind.Punct && tokens.text[tokens.length - 1] === ':') {
-      throw fault('write the heading without its colon');
-    }
-    addPhrase(root, tokens.text, reading === 'none' ? 0 : Reading[reading]);
+    if (punctCode(tokens, tokens.length - 1) === COLON) throw fault('write the heading without its colon');
+    addPhrase(root, textsOf(tokens), reading === 'none' ? 0 : Reading[reading], lists);
   });
 }
 
@@ -193,7 +211,15 @@ export const RULE_FILES = { triggers: 'triggers.json', sections: 'sections.json'
 export function loadContextRules(dir = defaultRulesDir()): ContextRules {
   const triggers = newNode<TriggerAction>();
   const sections = newNode<number>();
-  const abbreviations = readTriggers(path.join(dir, RULE_FILES.triggers), triggers);
-  readSections(path.join(dir, RULE_FILES.sections), sections);
-  return { triggers, sections, abbreviations };
+  const triggerActions: TriggerAction[][] = [];
+  const abbreviations = readTriggers(path.join(dir, RULE_FILES.triggers), triggers, triggerActions);
+  readSections(path.join(dir, RULE_FILES.sections), sections, []);
+  return {
+    triggers,
+    triggerActions,
+    triggerStarts: firstWords(triggers.next.keys()),
+    sections,
+    sectionStarts: firstWords(sections.next.keys()),
+    abbreviations,
+  };
 }
