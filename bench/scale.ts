@@ -72,9 +72,9 @@ async function users(origin: string, count: number): Promise<string[]> {
 /** Clock ticks a second of the CPU times in /proc (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
-/** Every process's parent id and CPU ticks so far, its own and its finished children's, from /proc. */
-function processTable(): Map<number, { parent: number; ticks: number }> {
-  const table = new Map<number, { parent: number; ticks: number }>();
+/** Every process's parent id and CPU ticks so far (its own, and its finished children's), from /proc. */
+function processTable(): Map<number, { parent: number; ticks: number; reaped: number }> {
+  const table = new Map<number, { parent: number; ticks: number; reaped: number }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
@@ -85,20 +85,24 @@ function processTable(): Map<number, { parent: number; ticks: number }> {
     }
     // After the command's closing parenthesis: the parent is the 2nd field; utime, stime, cutime and cstime the 12th to 15th.
     const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
-    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
-    table.set(Number(name), { parent: Number(fields[1]), ticks });
+    const sum = (at: readonly number[]) => at.reduce((total, i) => total + Number(fields[i]), 0);
+    table.set(Number(name), { parent: Number(fields[1]), ticks: sum([11, 12]), reaped: sum([13, 14]) });
   }
   return table;
 }
 
-/**
- * CPU seconds used so far by the processes and everything under them (the extraction children a replica
- * keeps, and the tools those start), ended descendants included through their parents' counts.
- */
-function cpuSeconds(roots: readonly number[]): number {
+/** CPU seconds used so far by the replicas' service processes, and by everything under them. */
+interface CpuSeconds {
+  /** The service processes' own: HTTP, the database client, the hand-over to the children. */
+  readonly service: number;
+  /** The extraction children and helpers a replica keeps and the tools those start, ended ones included through their parents' counts. */
+  readonly children: number;
+}
+
+/** CPU seconds used so far by the processes `roots` and by everything under them. */
+function cpuSeconds(roots: readonly number[]): CpuSeconds {
   const table = processTable();
   const inTree = new Set(roots);
-  let ticks = 0;
   // Parents come before their children in /proc's order often enough, but not always: repeat until stable.
   for (let grew = true; grew; ) {
     grew = false;
@@ -109,14 +113,24 @@ function cpuSeconds(roots: readonly number[]): number {
       }
     }
   }
-  for (const pid of inTree) ticks += table.get(pid)?.ticks ?? 0;
-  return ticks / TICKS_PER_SECOND;
+  let service = 0;
+  let children = 0;
+  for (const pid of inTree) {
+    const entry = table.get(pid);
+    if (!entry) continue;
+    if (roots.includes(pid)) service += entry.ticks;
+    else children += entry.ticks;
+    children += entry.reaped;
+  }
+  return { service: service / TICKS_PER_SECOND, children: children / TICKS_PER_SECOND };
 }
 
 /** What one measurement gave: uploads a second, and CPU milliseconds the replicas spent on each. */
 interface Measured {
   readonly rate: number;
   readonly cpuMsPerUpload: number;
+  /** Of that, the service processes' own. */
+  readonly serviceCpuMsPerUpload: number;
 }
 
 /** Uploads a second through `origin` from `clients` clients, each with one upload in flight, over the measured time. */
@@ -125,8 +139,8 @@ async function throughput(origin: string, replicas: readonly Replica[], userids:
   const from = start + WARM_UP_MS;
   const until = from + MEASURE_MS;
   const pids = replicas.map((r) => r.pid);
-  let cpuFrom = 0;
-  let cpuUntil = 0;
+  let cpuFrom: CpuSeconds = { service: 0, children: 0 };
+  let cpuUntil: CpuSeconds = { service: 0, children: 0 };
   const marks = [setTimeout(() => (cpuFrom = cpuSeconds(pids)), WARM_UP_MS), setTimeout(() => (cpuUntil = cpuSeconds(pids)), WARM_UP_MS + MEASURE_MS)];
   let counted = 0;
   // Each client's form encoded once, sent over kept-alive connections: the clients share one thread with
@@ -143,7 +157,12 @@ async function throughput(origin: string, replicas: readonly Replica[], userids:
     }),
   );
   marks.forEach(clearTimeout);
-  return { rate: counted / (MEASURE_MS / 1000), cpuMsPerUpload: ((cpuUntil - cpuFrom) * 1000) / counted };
+  const msPerUpload = (seconds: number) => (seconds * 1000) / counted;
+  return {
+    rate: counted / (MEASURE_MS / 1000),
+    cpuMsPerUpload: msPerUpload(cpuUntil.service + cpuUntil.children - cpuFrom.service - cpuFrom.children),
+    serviceCpuMsPerUpload: msPerUpload(cpuUntil.service - cpuFrom.service),
+  };
 }
 
 /** The same items in a new random order. */
@@ -186,7 +205,11 @@ async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLay
       const goal = n === 4 ? ' (goal at least 0.85)' : '';
       // The replicas' own CPU time for each upload: flat when the service scales, whatever else runs on the machine.
       const cpu = spread(measured.get(n)!.map((m) => m.cpuMsPerUpload), 1);
-      console.log(`  ${n} replica${n > 1 ? 's' : ' '}, ${clientsFor(n)} clients: ${spread(rates, 1)} uploads/s, ${spread(toLinear, 2)} of linear${goal}; replica CPU ${cpu} ms an upload`);
+      const service = spread(measured.get(n)!.map((m) => m.serviceCpuMsPerUpload), 1);
+      console.log(
+        `  ${n} replica${n > 1 ? 's' : ' '}, ${clientsFor(n)} clients: ${spread(rates, 1)} uploads/s, ${spread(toLinear, 2)} of linear${goal}; ` +
+          `replica CPU ${cpu} ms an upload, of which the service processes' own ${service}`,
+      );
     }
   } catch (error) {
     // What the replicas said last, so that a failed request can be told from a replica that fell over.

@@ -19,8 +19,7 @@ export type HostWork =
   | 'pdftotext-counted'
   | 'pdftotext-one'
   | 'mutool-split'
-  | 'extract-poppler'
-  | 'extract-pdfjs';
+  | `extract-${EngineName}`;
 
 /** One work on one document: `pages` is the count a peer is handed, `text` asks for the text back. */
 export interface HostRequest {
@@ -89,7 +88,7 @@ const CHILDREN = defaultChildren();
 const MAX_PAGES = Number(process.argv[2] ?? 200);
 const MB = 1024 * 1024;
 const extractors = new Map<EngineName, PdfTextExtractor>(
-  (['poppler', 'pdfjs'] as const).map((name) => [
+  (['poppler', 'pdfjs', 'pdfium'] as const).map((name) => [
     name,
     new PdfTextExtractor(createEngine(name, 1024 * MB, {}, CHILDREN), { children: CHILDREN, timeoutMs: 120_000, maxPagesPerDocument: MAX_PAGES, maxTextChars: 100_000_000 }),
   ]),
@@ -127,10 +126,8 @@ async function perform({ work, file, pages }: HostRequest): Promise<{ output: st
       return { output: await pdftotext(file, pages, 1), raw: true };
     case 'mutool-split':
       return { output: await mutool(file, pages, CHILDREN), raw: true };
-    case 'extract-poppler':
-      return { output: await extracted('poppler', file), raw: false };
-    case 'extract-pdfjs':
-      return { output: await extracted('pdfjs', file), raw: false };
+    default:
+      return { output: await extracted(work.slice('extract-'.length) as EngineName, file), raw: false };
   }
 }
 

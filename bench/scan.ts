@@ -32,7 +32,8 @@ const MB = 1024 * 1024;
 // What to run, for a shorter look at one part: "one-client", "load" or both, and the engines under load.
 const ALL_PARTS = ['one-client', 'load'] as const;
 const PARTS = choicesSetting('ORVALIS_BENCH_PARTS', ALL_PARTS, ALL_PARTS);
-const ENGINES: readonly EngineName[] = ['poppler', 'pdfjs'];
+const ENGINES: readonly EngineName[] = ['poppler', 'pdfium', 'pdfjs'];
+const ENGINE_LABELS: Record<EngineName, string> = { poppler: 'poppler', pdfium: 'PDFium', pdfjs: 'pdf.js' };
 const LOAD_ENGINES = choicesSetting('ORVALIS_BENCH_ENGINES', ENGINES, ENGINES);
 // The service's own page cap, which decides how it lays out a document over its children.
 const MAX_PAGES = readSettings({}, 'demo').maxPagesPerDocument;
@@ -112,21 +113,23 @@ console.log(
 );
 for (const document of PARTS.includes('one-client') ? documents : []) {
   const { name, pages } = document;
-  const kinds: HostWork[] = ['pdftotext-split', 'pdftotext-counted', 'extract-poppler', 'extract-pdfjs', ...(hasMutool ? (['mutool-split'] as const) : [])];
-  const [ref, refCounted, poppler, pdfjs, mu] = (await sideBySide(kinds.map((k) => () => ask(k, document)), ROUNDS)) as [
-    number[],
-    number[],
-    number[],
-    number[],
-    number[] | undefined,
-  ];
-  const [reference, popplerText, pdfjsText] = await Promise.all((['pdftotext-one', 'extract-poppler', 'extract-pdfjs'] as const).map((k) => ask(k, document, true)));
+  const engineWorks = ENGINES.map((engine) => `extract-${engine}` as const);
+  const kinds: HostWork[] = ['pdftotext-split', 'pdftotext-counted', ...engineWorks, ...(hasMutool ? (['mutool-split'] as const) : [])];
+  const [ref, refCounted, ...measured] = (await sideBySide(kinds.map((k) => () => ask(k, document)), ROUNDS)) as number[][];
+  const times = (engine: EngineName) => measured[ENGINES.indexOf(engine)] as number[];
+  const mu = hasMutool ? measured[ENGINES.length] : undefined;
+  const [reference, ...texts] = await Promise.all((['pdftotext-one', ...engineWorks] as const).map((k) => ask(k, document, true)));
+  const agreements = ENGINES.map((engine, i) => `${ENGINE_LABELS[engine]} ${agreement(texts[i] as HostReply, reference as HostReply)}`);
+  const engineFigures = ENGINES.map(
+    (engine) =>
+      `; ${ENGINE_LABELS[engine]} engine ${rate(pages, times(engine))}, ratio ${ratio(ref as number[], times(engine))}` +
+      (engine === 'poppler' ? '' : ` (to the poppler engine ${ratio(times('poppler'), times(engine))})`),
+  );
   console.log(
-    `  ${name}, ${pages} pages: pdftotext x${CHILDREN} ${rate(pages, ref)}, after pdfinfo ${rate(pages, refCounted)}` +
-      `; poppler engine ${rate(pages, poppler)}, ratio ${ratio(ref, poppler)} (to the peer after pdfinfo ${ratio(refCounted, poppler)})` +
-      `; pdf.js engine ${rate(pages, pdfjs)}, ratio ${ratio(ref, pdfjs)}` +
-      (mu ? `; mutool x${CHILDREN} ${rate(pages, mu)}, ratio ${ratio(ref, mu)}` : '') +
-      `; word agreement with pdftotext: poppler ${agreement(popplerText as HostReply, reference as HostReply)}, pdf.js ${agreement(pdfjsText as HostReply, reference as HostReply)}`,
+    `  ${name}, ${pages} pages: pdftotext x${CHILDREN} ${rate(pages, ref as number[])}, after pdfinfo ${rate(pages, refCounted as number[])}` +
+      `${engineFigures.join('')} (poppler to the peer after pdfinfo ${ratio(refCounted as number[], times('poppler'))})` +
+      (mu ? `; mutool x${CHILDREN} ${rate(pages, mu)}, ratio ${ratio(ref as number[], mu)}` : '') +
+      `; word agreement with pdftotext: ${agreements.join(', ')}`,
   );
 }
 
@@ -246,7 +249,7 @@ if (loadDocument && PARTS.includes('load')) {
     // One pdftotext reads the whole document: it needs no page count.
     const peer = async () => void (await ask('pdftotext-one', loadDocument));
     // The same extraction without HTTP, in the host: what the children give, the upload's costs aside.
-    const direct = async () => void (await ask(engine === 'poppler' ? 'extract-poppler' : 'extract-pdfjs', loadDocument));
+    const direct = async () => void (await ask(`extract-${engine}`, loadDocument));
     try {
       console.log(
         `\n${engine} engine under load, ${loadDocument.name} (${loadDocument.pages} pages): through the upload endpoint of the service in ` +

@@ -62,7 +62,7 @@ describe('readSettings', () => {
   it('takes the extraction engine named, auto by default, and refuses another name', () => {
     expect(readSettings({}, 'demo').pdfEngine).toBe('auto');
     expect(readSettings({ ORVALIS_PDF_ENGINE: ' pdfjs ' }, 'demo').pdfEngine).toBe('pdfjs');
-    expect(() => readSettings({ ORVALIS_PDF_ENGINE: 'mupdf' }, 'demo')).toThrow(/ORVALIS_PDF_ENGINE must be one of auto, poppler, pdfjs/);
+    expect(() => readSettings({ ORVALIS_PDF_ENGINE: 'mupdf' }, 'demo')).toThrow(/ORVALIS_PDF_ENGINE must be one of auto, poppler, pdfium, pdfjs/);
   });
 
   it('keeps uploads 30 days unless told otherwise, and at least a day', () => {

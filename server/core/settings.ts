@@ -107,7 +107,7 @@ export interface Settings {
 }
 
 /** The values of `ORVALIS_PDF_ENGINE`. */
-export const PDF_ENGINE_CHOICES = ['auto', 'poppler', 'pdfjs'] as const;
+export const PDF_ENGINE_CHOICES = ['auto', 'poppler', 'pdfium', 'pdfjs'] as const;
 export type PdfEngineChoice = (typeof PDF_ENGINE_CHOICES)[number];
 
 /** The values of `ORVALIS_OCR_ENGINE`: pick by what is installed, one engine by name, or no OCR. */

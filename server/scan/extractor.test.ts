@@ -21,9 +21,10 @@ const options: Omit<ExtractorOptions, 'children'> = { timeoutMs: 20_000, maxPage
 const ENGINES: ReadonlyArray<[EngineName, string]> = [
   ['poppler', 'pdftotext'],
   ['pdfjs', 'pdfjs-child'],
+  ['pdfium', 'pdfium-child'],
 ];
 
-// One suite for both engines, so that they cannot drift apart.
+// One suite for every engine, so that they cannot drift apart.
 describe.each(ENGINES)('the %s engine', (engineName, childName) => {
   let dir: string;
   const files = new Map<string, string>();
@@ -257,14 +258,6 @@ describe('sharing the children between documents', () => {
 });
 
 describe('engine choice', () => {
-  it('takes pdf.js when poppler is missing, and refuses to start when poppler is named but missing', async () => {
-    const engine = createEngine('auto', 64 * MB, { searchPath: '/nonexistent' });
-    expect(engine.name).toBe('pdfjs');
-    expect(engine.description).toMatch(/pdf\.js .*poppler-utils/);
-    await engine.close();
-    expect(() => createEngine('poppler', 64 * MB, { searchPath: '/nonexistent' })).toThrow(/ORVALIS_PDF_ENGINE is poppler/);
-  });
-
   it('answers broken, naming the fault, when the pdf.js child cannot start', async () => {
     const engine = createEngine('pdfjs', 64 * MB, { pdfjsChild: path.join(os.tmpdir(), 'orvalis-missing-child.js') });
     const x = new PdfTextExtractor(engine, { ...options, children: 1 });

@@ -6,7 +6,7 @@ import { findPoppler } from './engines/poppler.js';
 import { FALLBACK_PACKAGES, isInstalled, missingFallbacks } from './fallbacks.js';
 import { describeOcr, ocrSetup, type OcrTools } from './ocr/setup.js';
 
-const { canvas, tesseractJs, englishModel } = FALLBACK_PACKAGES;
+const { canvas, tesseractJs, englishModel, pdfium } = FALLBACK_PACKAGES;
 const NATIVE: OcrTools = { tesseract: '/usr/bin/tesseract', pdftoppm: '/usr/bin/pdftoppm', pdfinfo: '/usr/bin/pdfinfo' };
 const NO_NPM = [tesseractJs, englishModel, canvas];
 
@@ -46,9 +46,12 @@ describe('the text engine without a canvas for pdf.js', () => {
   const MB = 1024 * 1024;
   const noCanvas = { missingPackages: [canvas] };
 
-  it('refuses pdf.js named, and a machine with neither engine, naming what is missing', () => {
+  it('refuses pdf.js or PDFium named, and a machine with no engine, naming what is missing', () => {
     expect(() => createEngine('pdfjs', 64 * MB, noCanvas)).toThrow(/ORVALIS_PDF_ENGINE is pdfjs, but pdf\.js cannot run: @napi-rs\/canvas/);
-    expect(() => createEngine('auto', 64 * MB, { ...noCanvas, searchPath: '/nonexistent' })).toThrow(/pdftotext or pdfinfo is not on the PATH, and pdf\.js cannot run/);
+    expect(() => createEngine('pdfium', 64 * MB, { missingPackages: [pdfium] })).toThrow(/ORVALIS_PDF_ENGINE is pdfium, but @embedpdf\/pdfium is not installed/);
+    expect(() => createEngine('auto', 64 * MB, { missingPackages: [canvas, pdfium], searchPath: '/nonexistent' })).toThrow(
+      /pdftotext or pdfinfo is not on the PATH, @embedpdf\/pdfium is not installed .*, and pdf\.js cannot run/,
+    );
   });
 
   it.runIf(findPoppler() !== undefined)('runs poppler where it is installed', async () => {

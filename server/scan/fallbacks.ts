@@ -11,6 +11,8 @@ export const FALLBACK_PACKAGES = {
   tesseractJs: 'tesseract.js',
   /** The English model tesseract.js reads with. */
   englishModel: '@tesseract.js-data/eng',
+  /** PDFium compiled to WebAssembly, with its module inside the package. */
+  pdfium: '@embedpdf/pdfium',
 } as const;
 
 const require = createRequire(import.meta.url);
@@ -36,6 +38,9 @@ export function missingFallbacks(installed: (name: string) => boolean = isInstal
 /** Whether pdf.js can run (read text, render pages), given the packages missing. */
 export const pdfjsCanRun = (missing: readonly string[]): boolean => !missing.includes(FALLBACK_PACKAGES.canvas);
 
+/** Whether the PDFium engine can run, given the packages missing. */
+export const pdfiumCanRun = (missing: readonly string[]): boolean => !missing.includes(FALLBACK_PACKAGES.pdfium);
+
 /** Whether tesseract.js can read pages, given the packages missing. */
 export const tesseractJsCanRead = (missing: readonly string[]): boolean =>
   !missing.includes(FALLBACK_PACKAGES.tesseractJs) && !missing.includes(FALLBACK_PACKAGES.englishModel);
@@ -44,6 +49,9 @@ const LEFT_OUT = "npm's optional dependencies were left out";
 
 /** Why pdf.js cannot run where its canvas is missing, for a refused start. */
 export const CANVAS_MISSING = `pdf.js cannot run: @napi-rs/canvas is not installed (${LEFT_OUT})`;
+
+/** Why the PDFium engine cannot run where its package is missing, for a refused start. */
+export const PDFIUM_MISSING = `@embedpdf/pdfium is not installed (${LEFT_OUT})`;
 
 /** Why tesseract.js cannot read where it or its model is missing, for a refused start. */
 export const TESSERACTJS_MISSING = `tesseract.js or its English model is not installed (${LEFT_OUT})`;

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createEngine } from './choose.js';
+import type { PdfEngineChoice } from '../../core/settings.js';
+import { FALLBACK_PACKAGES } from '../fallbacks.js';
+import { createEngine, type EngineSources } from './choose.js';
+import type { EngineName } from './engine.js';
 
 // Stand-ins for poppler's tools: the choice looks only for executables of these names on the PATH.
 const withPoppler = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-poppler-path-'));
@@ -12,16 +15,20 @@ afterAll(() => {
   for (const dir of [withPoppler, withoutPoppler]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const WITHOUT_PDFIUM = [FALLBACK_PACKAGES.pdfium];
+
 describe('the engine ORVALIS_PDF_ENGINE chooses', () => {
-  it.each([
-    ['auto with poppler on the PATH', 'auto', withPoppler, 'poppler'],
-    ['auto on a PATH without poppler', 'auto', withoutPoppler, 'pdfjs'],
-    ['pdfjs, poppler on the PATH or not', 'pdfjs', withPoppler, 'pdfjs'],
-    ['poppler where it is installed', 'poppler', withPoppler, 'poppler'],
-  ] as const)('%s', async (_case, choice, searchPath, name) => {
-    const engine = createEngine(choice, 64 * 1024 * 1024, { searchPath });
+  it.each<[string, PdfEngineChoice, EngineSources, EngineName, RegExp]>([
+    ['auto with poppler on the PATH', 'auto', { searchPath: withPoppler }, 'poppler', /^poppler /],
+    ['auto on a PATH without poppler', 'auto', { searchPath: withoutPoppler }, 'pdfium', /^PDFium \(@embedpdf\/pdfium [\d.]+, WebAssembly\) \(.*poppler-utils/],
+    ['auto without poppler and PDFium', 'auto', { searchPath: withoutPoppler, missingPackages: WITHOUT_PDFIUM }, 'pdfjs', /^pdf\.js .*poppler-utils/],
+    ['pdfium, poppler on the PATH or not', 'pdfium', { searchPath: withPoppler }, 'pdfium', /chosen by ORVALIS_PDF_ENGINE/],
+    ['pdfjs, poppler on the PATH or not', 'pdfjs', { searchPath: withPoppler }, 'pdfjs', /chosen by ORVALIS_PDF_ENGINE/],
+    ['poppler where it is installed', 'poppler', { searchPath: withPoppler }, 'poppler', /^poppler /],
+  ])('%s', async (_case, choice, sources, name, description) => {
+    const engine = createEngine(choice, 64 * 1024 * 1024, sources);
     try {
-      expect(engine.name).toBe(name);
+      expect([engine.name, engine.description]).toEqual([name, expect.stringMatching(description)]);
     } finally {
       await engine.close();
     }

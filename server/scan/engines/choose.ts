@@ -1,6 +1,7 @@
 import { SettingsError, type PdfEngineChoice } from '../../core/settings.js';
-import { CANVAS_MISSING, missingFallbacks, pdfjsCanRun } from '../fallbacks.js';
+import { CANVAS_MISSING, missingFallbacks, pdfiumCanRun, PDFIUM_MISSING, pdfjsCanRun } from '../fallbacks.js';
 import type { PdfEngine } from './engine.js';
+import { PdfiumEngine } from './pdfium.js';
 import { PdfjsEngine } from './pdfjs.js';
 import { findPoppler, PopplerEngine } from './poppler.js';
 
@@ -10,6 +11,8 @@ export interface EngineSources {
   readonly searchPath?: string;
   /** The compiled child module of the pdf.js engine. */
   readonly pdfjsChild?: string;
+  /** The compiled child module of the PDFium engine. */
+  readonly pdfiumChild?: string;
   /** How long the engine's helpers and children may stay idle before they are ended; a minute by default. */
   readonly idleMs?: number;
   /** The optional packages of the pure-npm engines that are not installed; those missing here by default. */
@@ -17,21 +20,34 @@ export interface EngineSources {
 }
 
 const POPPLER_MISSING = 'pdftotext or pdfinfo is not on the PATH';
+const CHOSEN = 'chosen by ORVALIS_PDF_ENGINE';
 
 /**
  * The engine `choice` names, for `children` reads at once: `auto` takes poppler where its tools are
- * installed (it needs about a fifth of pdf.js's time per page) and pdf.js otherwise. Naming an engine that
- * cannot run stops the start, and so does a machine where neither can.
+ * installed, else PDFium (a few times faster than pdf.js), else pdf.js. Naming an engine that cannot run
+ * stops the start, and so does a machine where none can.
  */
 export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sources: EngineSources = {}, children = 1): PdfEngine {
-  if (choice !== 'pdfjs') {
-    const tools = findPoppler(sources.searchPath);
-    if (tools) return new PopplerEngine(tools, memoryBytes, children, sources.idleMs);
-    if (choice === 'poppler') throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
+  const missing = sources.missingPackages ?? missingFallbacks();
+  const child = (script: string | undefined) => ({ ...(script ? { script } : {}), ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) });
+  const pdfium = (why: string) => new PdfiumEngine({ memoryBytes, why, ...child(sources.pdfiumChild) });
+  const pdfjs = (why: string) => new PdfjsEngine({ memoryBytes, why, ...child(sources.pdfjsChild) });
+  switch (choice) {
+    case 'pdfium':
+      if (!pdfiumCanRun(missing)) throw new SettingsError(`ORVALIS_PDF_ENGINE is pdfium, but ${PDFIUM_MISSING}`);
+      return pdfium(CHOSEN);
+    case 'pdfjs':
+      if (!pdfjsCanRun(missing)) throw new SettingsError(`ORVALIS_PDF_ENGINE is pdfjs, but ${CANVAS_MISSING}`);
+      return pdfjs(CHOSEN);
+    case 'poppler':
+    case 'auto': {
+      const tools = findPoppler(sources.searchPath);
+      if (tools) return new PopplerEngine(tools, memoryBytes, children, sources.idleMs);
+      if (choice === 'poppler') throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
+      const why = `${POPPLER_MISSING}; Debian's poppler-utils gives the faster engine`;
+      if (pdfiumCanRun(missing)) return pdfium(why);
+      if (pdfjsCanRun(missing)) return pdfjs(why);
+      throw new SettingsError(`${POPPLER_MISSING}, ${PDFIUM_MISSING}, and ${CANVAS_MISSING}`);
+    }
   }
-  if (!pdfjsCanRun(sources.missingPackages ?? missingFallbacks())) {
-    throw new SettingsError(choice === 'pdfjs' ? `ORVALIS_PDF_ENGINE is pdfjs, but ${CANVAS_MISSING}` : `${POPPLER_MISSING}, and ${CANVAS_MISSING}`);
-  }
-  const why = choice === 'auto' ? `${POPPLER_MISSING}; Debian's poppler-utils gives the faster engine` : 'chosen by ORVALIS_PDF_ENGINE';
-  return new PdfjsEngine({ memoryBytes, why, ...(sources.pdfjsChild ? { script: sources.pdfjsChild } : {}), ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) });
 }

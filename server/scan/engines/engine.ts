@@ -25,7 +25,7 @@ export interface PageTexts {
 }
 
 /** The names of the engines, as `ORVALIS_PDF_ENGINE` and the start line give them. */
-export type EngineName = 'poppler' | 'pdfjs';
+export type EngineName = 'poppler' | 'pdfjs' | 'pdfium';
 
 /**
  * One way of reading a PDF's text layer. Every call runs in a child process of its own, within the

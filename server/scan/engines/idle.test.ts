@@ -9,10 +9,11 @@ import type { EngineName } from './engine.js';
 const SAMPLE = path.join(projectRoot(), 'samples', 'referral.pdf');
 beforeAll(() => ensureServerBuild());
 
-// Each engine with the process that stays between documents: the spawner's helpers, or the pdf.js children.
+// Each engine with the process that stays between documents: the spawner's helpers, or the pdf.js and PDFium children.
 describe.each<[EngineName, string]>([
   ['poppler', 'spawner-child'],
   ['pdfjs', 'pdfjs-child'],
+  ['pdfium', 'pdfium-child'],
 ])('the %s engine', (name, resident) => {
   it('ends its processes once idle for the idle period, and starts them again for the next document', async () => {
     const engine = createEngine(name, 512 * 1024 * 1024, { idleMs: 50 }, 4);

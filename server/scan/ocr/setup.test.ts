@@ -29,6 +29,8 @@ describe('the set-up and its start line', () => {
     // The pure-npm set-up chosen by the settings on a machine that has the native tools.
     [native, 'tesseractjs', 'pdfjs', 'OCR: tesseract.js with the English model from npm, pages rendered by pdf.js'],
     [native, 'tesseractjs', 'poppler', 'OCR: tesseract.js with the English model from npm, pages rendered by pdftoppm'],
+    [native, 'auto', 'pdfium', 'OCR: the tesseract command (Debian tesseract-ocr, English), pages rendered by pdftoppm'],
+    [{}, 'auto', 'pdfium', 'OCR: tesseract.js with the English model from npm, pages rendered by pdf.js'],
     [{ tesseract: '/usr/bin/tesseract', pdfinfo: '/usr/bin/pdfinfo' }, 'auto', 'poppler', 'OCR: the tesseract command (Debian tesseract-ocr, English), pages rendered by pdf.js'],
     [native, 'off', 'poppler', 'OCR: off: pages without a text layer are read as empty'],
   ])('with the tools %o, %s and the %s text engine: %s', (tools, engine, textEngine, line) => {

@@ -80,13 +80,12 @@ export function chooseOcrEngine(setting: OcrEngineChoice, commandInstalled: bool
 
 /**
  * The engine and renderer for the setting on a machine with `tools`: the engine by `chooseOcrEngine`, and
- * pages rendered by the text engine's own library, so that naming pdf.js for the text gives the set-up of a
- * machine without Debian's packages: `pdftoppm` (several times faster than pdf.js) with poppler, pdf.js
- * with pdf.js.
+ * pages rendered by `pdftoppm` (several times faster than pdf.js) where it is installed, except for the pdf.js
+ * text engine, so that naming pdf.js for the text gives the set-up of a machine without Debian's packages.
  */
 export function ocrSetup(setting: OcrEngineChoice, textEngine: EngineName, tools: OcrTools): OcrSetup {
   const missing = tools.missingPackages ?? [];
-  const popplerRenders = textEngine === 'poppler' && tools.pdftoppm !== undefined && tools.pdfinfo !== undefined;
+  const popplerRenders = textEngine !== 'pdfjs' && tools.pdftoppm !== undefined && tools.pdfinfo !== undefined;
   const renderer = popplerRenders ? 'pdftoppm' : 'pdfjs';
   let engine = chooseOcrEngine(setting, tools.tesseract !== undefined, tesseractJsCanRead(missing));
   if (engine !== 'off' && renderer === 'pdfjs' && !pdfjsCanRun(missing)) {
