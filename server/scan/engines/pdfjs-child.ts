@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { answerEach, parentRequests } from '../child/requests.js';
-import type { PdfjsAnswer, PdfjsRequest } from './pdfjs-protocol.js';
+import type { EngineChildAnswer as PdfjsAnswer, EngineChildRequest as PdfjsRequest } from './child-protocol.js';
 
 // The child process of the pdf.js engine: it opens one document at a time and answers each request of
 // its parent with one message. Memory and time are bounded by the parent, which ends it on an overrun.
