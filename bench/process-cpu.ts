@@ -23,10 +23,8 @@ function statOf(pid: number): { ppid: number; own: number; children: number } | 
   return { ppid: n(1), own: n(11) + n(12), children: n(13) + n(14) };
 }
 
-/** The CPU time of `root` and of its tree now, or undefined where `/proc` cannot tell (not Linux). */
-export function treeCpu(root: number): TreeCpu | undefined {
-  const rootStat = statOf(root);
-  if (!rootStat) return undefined;
+/** Every live process's parent and CPU ticks, `root` aside. */
+function otherProcesses(root: number): Map<number, { ppid: number; own: number; children: number }> {
   const stats = new Map<number, { ppid: number; own: number; children: number }>();
   for (const name of fs.readdirSync('/proc')) {
     const pid = Number(name);
@@ -34,14 +32,43 @@ export function treeCpu(root: number): TreeCpu | undefined {
     const stat = statOf(pid);
     if (stat) stats.set(pid, stat);
   }
+  return stats;
+}
+
+/** The pids of `stats` that run below `root`. */
+function below(root: number, stats: ReadonlyMap<number, { ppid: number }>): number[] {
   const under = (pid: number): boolean => {
     for (let at = stats.get(pid)?.ppid, hops = 0; at !== undefined && hops < 64; at = stats.get(at)?.ppid, hops++) {
       if (at === root) return true;
     }
     return false;
   };
-  let below = rootStat.children;
-  for (const [pid, stat] of stats) if (under(pid)) below += stat.own + stat.children;
-  const ms = (ticks: number) => (ticks * 1000) / TICKS_PER_SECOND;
-  return { ownMs: ms(rootStat.own), belowMs: ms(below) };
+  return [...stats.keys()].filter(under);
+}
+
+/** The CPU time of `root` and of its tree now, or undefined where `/proc` cannot tell (not Linux). */
+export function treeCpu(root: number): TreeCpu | undefined {
+  const rootStat = statOf(root);
+  if (!rootStat) return undefined;
+  const stats = otherProcesses(root);
+  let ticks = rootStat.children;
+  for (const pid of below(root, stats)) ticks += (stats.get(pid)?.own ?? 0) + (stats.get(pid)?.children ?? 0);
+  const ms = (t: number) => (t * 1000) / TICKS_PER_SECOND;
+  return { ownMs: ms(rootStat.own), belowMs: ms(ticks) };
+}
+
+const RESIDENT_LINE = /^VmRSS:\s+(\d+) kB$/m;
+
+/** The resident bytes of `root` and of every process below it, and how many processes that is; undefined without `/proc`. */
+export function treeResident(root: number): { readonly bytes: number; readonly processes: number } | undefined {
+  const resident = (pid: number) => {
+    try {
+      return Number(RESIDENT_LINE.exec(fs.readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  };
+  if (!statOf(root)) return undefined;
+  const pids = [root, ...below(root, otherProcesses(root))];
+  return { bytes: pids.reduce((sum, pid) => sum + resident(pid), 0), processes: pids.length };
 }

@@ -10,7 +10,7 @@ import { inflationBombPdf, longStringPdf } from '../scripts/hostile-pdf.js';
 import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf.js';
 import { shuffled, sideBySide, spread } from './rounds.js';
 import { busyShares, coreList, coreTimes } from './core-busy.js';
-import { treeCpu, type TreeCpu } from './process-cpu.js';
+import { treeCpu, treeResident, type TreeCpu } from './process-cpu.js';
 import { benchCores, pinSelf } from './scan-cores.js';
 import type { HostReply, HostRequest, HostWork } from './scan-host.js';
 import { closeClients, login, startModule, residentOf, startServiceProcess, uploadForm, uploadFormTo, type ServiceProcess } from './service-client.js';
@@ -255,6 +255,9 @@ if (loadDocument && PARTS.includes('load')) {
         `\n${engine} engine under load, ${loadDocument.name} (${loadDocument.pages} pages): through the upload endpoint of the service in ` +
           `its own process, and directly, against one pdftotext per document at the same concurrency (${cores.description}); ratios per round, median (min-max):`,
       );
+      // The whole tree, children and helpers included, as a machine's memory sees it.
+      const tree = () => treeResident(server.child.pid as number);
+      const fresh = tree();
       await load(CHILDREN, 3 * CHILDREN, upload);
       const idle = await residentOf(server);
       for (const clients of [1, 8, 32]) {
@@ -295,9 +298,19 @@ if (loadDocument && PARTS.includes('load')) {
         console.log(`    ${busyLine(runs.upload)} uploading; ${busyLine(runs.peer)} for pdftotext; other work, before: ${busyText(others)}`);
       }
       const after = await residentOf(server);
-      await new Promise((resolve) => setTimeout(resolve, 60_000));
+      const treeAfter = tree();
+      // Past the children's and helpers' idle minute, with a moment for them to exit.
+      await new Promise((resolve) => setTimeout(resolve, 65_000));
       const later = await residentOf(server);
+      const treeLater = tree();
       console.log(`  service resident memory: idle ${(idle / MB).toFixed(0)} MB, after the load ${(after / MB).toFixed(0)} MB, a minute later ${(later / MB).toFixed(0)} MB (${(later / idle).toFixed(2)} times idle)`);
+      const treeText = (t: ReturnType<typeof tree>) => (t ? `${(t.bytes / MB).toFixed(0)} MB in ${t.processes} processes` : 'not counted');
+      if (fresh && treeLater) {
+        console.log(
+          `  the service's process tree: started, before any upload, ${treeText(fresh)}; after the load ${treeText(treeAfter)}; ` +
+            `a minute later ${treeText(treeLater)} (${(treeLater.bytes / fresh.bytes).toFixed(2)} times the fresh tree)`,
+        );
+      }
       await hostileRun(server, userid);
     } finally {
       server.child.disconnect();

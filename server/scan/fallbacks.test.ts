@@ -50,12 +50,12 @@ describe('the text engine without a canvas for pdf.js', () => {
     expect(() => createEngine('pdfjs', 64 * MB, noCanvas)).toThrow(/ORVALIS_PDF_ENGINE is pdfjs, but pdf\.js cannot run: @napi-rs\/canvas/);
     expect(() => createEngine('pdfium', 64 * MB, { missingPackages: [pdfium] })).toThrow(/ORVALIS_PDF_ENGINE is pdfium, but @embedpdf\/pdfium is not installed/);
     expect(() => createEngine('auto', 64 * MB, { missingPackages: [canvas, pdfium], searchPath: '/nonexistent' })).toThrow(
-      /pdftotext or pdfinfo is not on the PATH, @embedpdf\/pdfium is not installed .*, and pdf\.js cannot run/,
+      /@embedpdf\/pdfium is not installed .*, pdftotext or pdfinfo is not on the PATH, and pdf\.js cannot run/,
     );
   });
 
-  it.runIf(findPoppler() !== undefined)('runs poppler where it is installed', async () => {
-    const engine = createEngine('auto', 64 * MB, noCanvas);
+  it.runIf(findPoppler() !== undefined)('runs poppler where it is installed and PDFium is not', async () => {
+    const engine = createEngine('auto', 64 * MB, { missingPackages: [canvas, pdfium] });
     expect(engine.name).toBe('poppler');
     await engine.close();
   });

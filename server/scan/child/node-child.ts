@@ -31,19 +31,18 @@ export class NodeChild {
   private readonly child: ChildProcess;
   private ended: ChildFailure | undefined;
   private waiting: ((answer: ChildAnswer<unknown>) => void) | undefined;
+  private stopWatch: () => void = () => {};
   private stderr = '';
   /** Settles once the process has exited. */
   readonly exited: Promise<void>;
 
-  constructor(options: NodeChildOptions) {
+  constructor(private readonly options: NodeChildOptions) {
     this.child = fork(options.script, options.args ?? [], {
       execArgv: [`--max-old-space-size=${options.heapMb}`],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     const name = path.basename(options.script);
-    const stopWatch =
-      this.child.pid !== undefined ? watchResident(this.child.pid, options.residentBytes, () => this.end({ kind: 'memory' })) : () => {};
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-MAX_STDERR_CHARS);
@@ -52,7 +51,6 @@ export class NodeChild {
     this.child.once('error', (error) => this.end({ kind: 'crash', fault: `${name}: ${errorFault(error)}` }));
     this.exited = new Promise((resolve) => {
       this.child.once('close', (code, signal) => {
-        stopWatch();
         this.ended ??= HEAP_EXHAUSTED.test(this.stderr) ? { kind: 'memory' } : { kind: 'crash', fault: exitFault(name, code, signal) };
         this.settle(this.ended);
         resolve();
@@ -77,6 +75,7 @@ export class NodeChild {
     signal.addEventListener('abort', onAbort, { once: true });
     return new Promise<ChildAnswer<unknown>>((resolve) => {
       this.waiting = resolve;
+      this.watch();
       this.child.send(request as object, (error) => {
         if (error) this.end({ kind: 'crash', fault: errorFault(error) });
       });
@@ -90,7 +89,18 @@ export class NodeChild {
     this.child.kill('SIGKILL');
   }
 
+  /**
+   * Watches the child's resident memory while it works on a request: an idle child does not grow, and a
+   * watch on each of a pool's idle children would read /proc on the service's thread for nothing.
+   */
+  private watch(): void {
+    const pid = this.child.pid;
+    if (pid !== undefined) this.stopWatch = watchResident(pid, this.options.residentBytes, () => this.end({ kind: 'memory' }));
+  }
+
   private settle(answer: ChildAnswer<unknown>): void {
+    this.stopWatch();
+    this.stopWatch = () => {};
     const waiting = this.waiting;
     this.waiting = undefined;
     waiting?.(answer);

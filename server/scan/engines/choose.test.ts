@@ -19,9 +19,10 @@ const WITHOUT_PDFIUM = [FALLBACK_PACKAGES.pdfium];
 
 describe('the engine ORVALIS_PDF_ENGINE chooses', () => {
   it.each<[string, PdfEngineChoice, EngineSources, EngineName, RegExp]>([
-    ['auto with poppler on the PATH', 'auto', { searchPath: withPoppler }, 'poppler', /^poppler /],
-    ['auto on a PATH without poppler', 'auto', { searchPath: withoutPoppler }, 'pdfium', /^PDFium \(@embedpdf\/pdfium [\d.]+, WebAssembly\) \(.*poppler-utils/],
-    ['auto without poppler and PDFium', 'auto', { searchPath: withoutPoppler, missingPackages: WITHOUT_PDFIUM }, 'pdfjs', /^pdf\.js .*poppler-utils/],
+    ['auto with PDFium and poppler', 'auto', { searchPath: withPoppler }, 'pdfium', /^PDFium \(@embedpdf\/pdfium [\d.]+, WebAssembly\) \(the fastest engine installed\)/],
+    ['auto on a PATH without poppler', 'auto', { searchPath: withoutPoppler }, 'pdfium', /^PDFium \(@embedpdf\/pdfium [\d.]+, WebAssembly\) \(the fastest engine installed\)/],
+    ['auto with poppler, without PDFium', 'auto', { searchPath: withPoppler, missingPackages: WITHOUT_PDFIUM }, 'poppler', /^poppler /],
+    ['auto without poppler and PDFium', 'auto', { searchPath: withoutPoppler, missingPackages: WITHOUT_PDFIUM }, 'pdfjs', /^pdf\.js .*@embedpdf\/pdfium is not installed.*pdftotext or pdfinfo is not on the PATH/],
     ['pdfium, poppler on the PATH or not', 'pdfium', { searchPath: withPoppler }, 'pdfium', /chosen by ORVALIS_PDF_ENGINE/],
     ['pdfjs, poppler on the PATH or not', 'pdfjs', { searchPath: withPoppler }, 'pdfjs', /chosen by ORVALIS_PDF_ENGINE/],
     ['poppler where it is installed', 'poppler', { searchPath: withPoppler }, 'poppler', /^poppler /],

@@ -3,7 +3,7 @@ import { CANVAS_MISSING, missingFallbacks, pdfiumCanRun, PDFIUM_MISSING, pdfjsCa
 import type { PdfEngine } from './engine.js';
 import { PdfiumEngine } from './pdfium.js';
 import { PdfjsEngine } from './pdfjs.js';
-import { findPoppler, PopplerEngine } from './poppler.js';
+import { findPoppler, PopplerEngine, type PopplerTools } from './poppler.js';
 
 /** Where the engines come from; tests point them elsewhere. */
 export interface EngineSources {
@@ -21,17 +21,21 @@ export interface EngineSources {
 
 const POPPLER_MISSING = 'pdftotext or pdfinfo is not on the PATH';
 const CHOSEN = 'chosen by ORVALIS_PDF_ENGINE';
+const FASTEST = 'the fastest engine installed';
 
 /**
- * The engine `choice` names, for `children` reads at once: `auto` takes poppler where its tools are
- * installed, else PDFium (a few times faster than pdf.js), else pdf.js. Naming an engine that cannot run
- * stops the start, and so does a machine where none can.
+ * The engine `choice` names, for `children` reads at once. `auto` takes the engine that measured fastest:
+ * PDFium in its warm children where its package is installed (it starts no process for a document, and read
+ * real documents faster than poppler's one process a document at every load), else poppler where its tools
+ * are installed, else pdf.js. Naming an engine that cannot run stops the start, and so does a machine where
+ * none can.
  */
 export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sources: EngineSources = {}, children = 1): PdfEngine {
   const missing = sources.missingPackages ?? missingFallbacks();
   const child = (script: string | undefined) => ({ ...(script ? { script } : {}), ...(sources.idleMs !== undefined ? { idleMs: sources.idleMs } : {}) });
   const pdfium = (why: string) => new PdfiumEngine({ memoryBytes, why, ...child(sources.pdfiumChild) });
   const pdfjs = (why: string) => new PdfjsEngine({ memoryBytes, why, ...child(sources.pdfjsChild) });
+  const poppler = (tools: PopplerTools) => new PopplerEngine(tools, memoryBytes, children, sources.idleMs);
   switch (choice) {
     case 'pdfium':
       if (!pdfiumCanRun(missing)) throw new SettingsError(`ORVALIS_PDF_ENGINE is pdfium, but ${PDFIUM_MISSING}`);
@@ -39,15 +43,17 @@ export function createEngine(choice: PdfEngineChoice, memoryBytes: number, sourc
     case 'pdfjs':
       if (!pdfjsCanRun(missing)) throw new SettingsError(`ORVALIS_PDF_ENGINE is pdfjs, but ${CANVAS_MISSING}`);
       return pdfjs(CHOSEN);
-    case 'poppler':
-    case 'auto': {
+    case 'poppler': {
       const tools = findPoppler(sources.searchPath);
-      if (tools) return new PopplerEngine(tools, memoryBytes, children, sources.idleMs);
-      if (choice === 'poppler') throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
-      const why = `${POPPLER_MISSING}; Debian's poppler-utils gives the faster engine`;
-      if (pdfiumCanRun(missing)) return pdfium(why);
-      if (pdfjsCanRun(missing)) return pdfjs(why);
-      throw new SettingsError(`${POPPLER_MISSING}, ${PDFIUM_MISSING}, and ${CANVAS_MISSING}`);
+      if (!tools) throw new SettingsError(`ORVALIS_PDF_ENGINE is poppler, but ${POPPLER_MISSING} (Debian: apt-get install poppler-utils)`);
+      return poppler(tools);
+    }
+    case 'auto': {
+      if (pdfiumCanRun(missing)) return pdfium(FASTEST);
+      const tools = findPoppler(sources.searchPath);
+      if (tools) return poppler(tools);
+      if (pdfjsCanRun(missing)) return pdfjs(`${PDFIUM_MISSING}, and ${POPPLER_MISSING}`);
+      throw new SettingsError(`${PDFIUM_MISSING}, ${POPPLER_MISSING}, and ${CANVAS_MISSING}`);
     }
   }
 }
