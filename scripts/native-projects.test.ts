@@ -66,6 +66,18 @@ describe('the Android project', () => {
     expect(manifest).toMatch(/<uses-permission android:name="android\.permission\.READ_CONTACTS" \/>/);
   });
 
+  it('keeps its data out of backups and device transfers', () => {
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+    expect(manifest).toMatch(/android:fullBackupContent="false"/);
+    expect(manifest).toMatch(/android:dataExtractionRules="@xml\/data_extraction_rules"/);
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
+      expect([...section.matchAll(/<exclude domain="(\w+)" \/>/g)].map((m) => m[1]).sort()).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+      expect(section).not.toMatch(/<include/);
+    }
+  });
+
   it('registers its document intents plugin and leaves the share target plugin out', () => {
     expect(read('android/app/src/main/java/org/orvalis/app/MainActivity.java')).toMatch(
       /registerPlugin\(DocumentIntentsPlugin\.class\);\s*super\.onCreate/,

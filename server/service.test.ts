@@ -505,17 +505,21 @@ describe('limits reached say so in the content', () => {
     }
   });
 
-  it('stops a document whose one page inflates to a huge stream', async () => {
+  it('answers a document whose one page inflates to a huge stream within its limits', async () => {
     const reply = (await upload(s, userid, inflatingPdf(40_000_000))).json();
-    expect(reply.Keyword).toEqual([]);
-    expect(reply.filepath).toBe('');
+    // poppler and pdf.js stop at the text or time limit; PDFium may read the page within the time limit as
+    // the line it shows, drawn over itself many times and merged into one.
+    if (reply.filepath === '') expect(reply.Keyword).toEqual([]);
+    else expect(reply.content).toBe(INFLATED_LINE);
     expect(filesUnder(path.join(s.dataDir, 'uploads')).some((f) => f.endsWith('.part'))).toBe(false);
   });
 });
 
-/** A one-page PDF whose small compressed content stream inflates to `bytes` of text operators. */
+const INFLATED_LINE = 'chest pain chest pain chest pain';
+
+/** A one-page PDF whose small compressed content stream inflates to `bytes` of text operators, each drawing one line at one place. */
 function inflatingPdf(bytes: number): Buffer {
-  const op = 'BT /F1 9 Tf 10 10 Td (chest pain chest pain chest pain) Tj ET\n';
+  const op = `BT /F1 9 Tf 10 10 Td (${INFLATED_LINE}) Tj ET\n`;
   const stream = deflateSync(Buffer.from(op.repeat(Math.ceil(bytes / op.length))), { level: 9 });
   return rawPdf([
     '<< /Type /Catalog /Pages 2 0 R >>',

@@ -71,7 +71,7 @@ async function receiveFile(stream: Readable, clientName: string, dir: string): P
     return { id, bytes: filter.bytes, clientName, verdict, tooLarge };
   }
   try {
-    const bytes = await trimAfterEnd(tempPath, filter.lastEofEnd);
+    const bytes = await trimAfterEnd(tempPath, filter.passed, filter.documentEnd);
     return { id, tempPath, bytes, clientName, verdict, tooLarge: false };
   } catch (error) {
     await fs.promises.rm(tempPath, { force: true });

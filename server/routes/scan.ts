@@ -61,18 +61,27 @@ function storageFull(ctx: ServiceContext): ScanReply {
 }
 
 /**
- * Stores a scanned document and then its row, within the user's storage budget; false, keeping nothing,
- * when the budget would be passed. A document whose row could not be written is not kept.
+ * The bytes of an extracted document, stored while its text is read so that the reply does not wait for
+ * both in turn. `keep` writes the upload's row within the user's storage budget: false when the budget
+ * would be passed. Whatever is not kept in the end is removed by `settle`, once the storing is over.
  */
-async function keepUpload(ctx: ServiceContext, tempPath: string, row: UploadRow): Promise<boolean> {
-  await ctx.blobs.putFile(row.storedName, tempPath);
-  let added = false;
-  try {
-    added = await ctx.repo.addUploadWithin(row, ctx.settings.maxStoredBytesPerUser, budgetSince(ctx, new Date(row.createdAt)));
-    return added;
-  } finally {
-    if (!added) await ctx.blobs.remove(row.storedName);
-  }
+function storeBytes(ctx: ServiceContext, tempPath: string, name: string) {
+  const stored = ctx.blobs.putFile(name, tempPath).then(
+    () => true as const,
+    (error: unknown) => ({ error }),
+  );
+  let kept = false;
+  return {
+    async keep(row: UploadRow): Promise<boolean> {
+      const outcome = await stored;
+      if (outcome !== true) throw outcome.error;
+      kept = await ctx.repo.addUploadWithin(row, ctx.settings.maxStoredBytesPerUser, budgetSince(ctx, new Date(row.createdAt)));
+      return kept;
+    },
+    async settle(): Promise<void> {
+      if (!kept && (await stored) === true) await ctx.blobs.remove(name);
+    },
+  };
 }
 
 /** A received upload: its reference, temporary file, the name the client gave it and its size. */
@@ -85,7 +94,8 @@ interface ReceivedUpload {
 
 /**
  * Extracts a received upload from its temporary file in the user's turn, has its text read beside the
- * extraction, and keeps the upload only when it yields a text. The child time the document held is charged
+ * extraction while its bytes are stored, and keeps the upload only when it yields a text; `full` tells
+ * whether the user's storage budget was spent already. The child time the document held is charged
  * to the user, whatever the outcome. Pages booked for a document that was not scanned are given back, except
  * for one that ran out of time: it held a worker for the whole time limit, and a user who could repeat that
  * for free could hold the pool.
@@ -95,6 +105,7 @@ async function scanUpload(
   user: UserRow,
   used: BudgetUse,
   upload: ReceivedUpload,
+  full: Promise<boolean>,
   lease: ScanLease,
   warn: (fault: string) => void,
 ) {
@@ -124,23 +135,29 @@ async function scanUpload(
   };
   let kept = false;
   let timedOut = false;
+  let bytesStored: ReturnType<typeof storeBytes> | undefined;
   try {
     // Checked first, so that a full budget spends no pages; decided again, one upload at a time, as it is kept.
-    if (await overBudget(ctx, user.id, bytes)) return storageFull(ctx);
+    if (await full) return storageFull(ctx);
     const outcome = await ctx.extractor.extract(file, admit, owner);
     timedOut = outcome.kind === 'timeout';
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
     if (outcome.kind !== 'text') return notScanned(ctx, outcome, usedBefore);
+    // The file is no longer read once its text is extracted.
+    bytesStored = storeBytes(ctx, file, storedName(id));
     const findings = await ctx.readers.read(outcome.pageTexts, ctx.plans.get(user.planId)?.keywords ?? []);
     if (findings.content === '') return notScanned(ctx, outcome, usedBefore);
     const createdAt = ctx.clock().toISOString();
-    kept = await keepUpload(ctx, file, { id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
+    kept = await bytesStored.keep({ id, userId: user.id, storedName: storedName(id), originalName: label, bytes, pages: outcome.pages, createdAt });
     return kept ? withFilepath(findings, id) : storageFull(ctx);
   } finally {
-    await charged;
-    if (booked > 0) await ctx.repo.endHold(lease.id, !kept && !timedOut);
-    // Gone already once the blob store has taken it over.
-    await fs.promises.rm(file, { force: true });
+    // Side by side: none of these waits for another. The file is gone already once the blob store has taken it over.
+    await Promise.all([
+      charged,
+      booked > 0 ? ctx.repo.endHold(lease.id, !kept && !timedOut) : undefined,
+      bytesStored?.settle(),
+      fs.promises.rm(file, { force: true }),
+    ]);
   }
 }
 
@@ -220,7 +237,10 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!file.tempPath) return emptyReply(file.verdict === 'late-header' ? LIMIT_TEXTS.lateHeader() : '');
     const received = { id: file.id, file: file.tempPath, label: file.clientName, bytes: file.bytes };
     const warn = (fault: string) => request.log.warn({ user: userTag(user.id), fault }, 'text extraction failed unexpectedly');
-    const result = await inScanSlot(ctx, user, (lease) => scanUpload(ctx, user, used, received, lease, warn));
+    // Read beside the slot's booking; a scan refused its slot leaves the answer unread.
+    const full = overBudget(ctx, user.id, file.bytes);
+    full.catch(() => undefined);
+    const result = await inScanSlot(ctx, user, (lease) => scanUpload(ctx, user, used, received, full, lease, warn));
     if (!result) {
       await discardFiles(form.files);
       // The app answers an error status with its "Please try again" alert.

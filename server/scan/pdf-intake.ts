@@ -25,19 +25,34 @@ export function headerVerdict(head: Buffer, complete: boolean): PdfVerdict {
 
 /**
  * Passes a file through unchanged once its first bytes show it to be a PDF, and drops every byte of
- * anything else. It notes where the last `%%EOF` ends, so that bytes appended after the document can be
- * cut off once the file is written (`trimAfterEnd`).
+ * anything else. It notes where the document ends, after its last `%%EOF` and the line break after it, so
+ * that bytes appended after the document can be cut off once the file is written (`documentEnd`), without
+ * reading the file again.
  */
 export class PdfFilter extends Transform {
   private head: Buffer = Buffer.alloc(0);
   verdict: PdfVerdict = 'pending';
   /** Bytes seen, kept or not. */
   bytes = 0;
+  /** Bytes passed through, which is what was written of a PDF. */
+  passed = 0;
   /** Offset just past the last `%%EOF` passed through; undefined when none was. */
-  lastEofEnd: number | undefined;
+  private lastEofEnd: number | undefined;
+  /** Up to two bytes passed after that `%%EOF`, for its line break. */
+  private afterEof: number[] = [];
   /** The last bytes passed through, so that a marker split over two chunks is found. */
   private tail: Buffer = Buffer.alloc(0);
-  private passed = 0;
+
+  /**
+   * Where the document passed through ends: just past its last `%%EOF` and the line break after it (CR LF,
+   * CR or LF), or at the last byte where it has no `%%EOF` (readers accept one).
+   */
+  get documentEnd(): number {
+    if (this.lastEofEnd === undefined) return this.passed;
+    const [first, second] = this.afterEof;
+    const lineBreak = first === 0x0d ? (second === 0x0a ? 2 : 1) : first === 0x0a ? 1 : 0;
+    return this.lastEofEnd + lineBreak;
+  }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
@@ -58,31 +73,27 @@ export class PdfFilter extends Transform {
   }
 
   private pass(chunk: Buffer): Buffer {
-    const seen = Buffer.concat([this.tail, chunk]);
+    // The bytes after an `%%EOF` that ended the last chunk come first in this one.
+    for (let i = 0; this.afterEof.length < 2 && i < chunk.length; i++) this.afterEof.push(chunk[i] as number);
+    const seen = this.tail.length > 0 ? Buffer.concat([this.tail, chunk]) : chunk;
     const at = seen.lastIndexOf(EOF_MARKER);
-    if (at >= 0) this.lastEofEnd = this.passed - this.tail.length + at + EOF_MARKER.length;
+    if (at >= 0) {
+      const end = at + EOF_MARKER.length;
+      this.lastEofEnd = this.passed - this.tail.length + end;
+      this.afterEof = [...seen.subarray(end, end + 2)];
+    }
     this.passed += chunk.length;
-    this.tail = seen.subarray(Math.max(0, seen.length - (EOF_MARKER.length - 1)));
+    this.tail = Buffer.from(seen.subarray(Math.max(0, seen.length - (EOF_MARKER.length - 1))));
     return chunk;
   }
 }
 
 /**
- * Cuts a written PDF after the end of its document: the last `%%EOF` and the line break after it. A file
- * with no `%%EOF` is left whole (readers accept one). Resolves with the file's size afterwards.
+ * Cuts a written PDF after the end of its document (`PdfFilter.documentEnd`), given the bytes written.
+ * Resolves with the file's size afterwards.
  */
-export async function trimAfterEnd(file: string, lastEofEnd: number | undefined): Promise<number> {
-  const { size } = await fs.promises.stat(file);
-  if (lastEofEnd === undefined || lastEofEnd >= size) return size;
-  const handle = await fs.promises.open(file, 'r+');
-  try {
-    const next = Buffer.alloc(2);
-    const { bytesRead } = await handle.read(next, 0, 2, lastEofEnd);
-    const lineBreak = next[0] === 0x0d ? (bytesRead > 1 && next[1] === 0x0a ? 2 : 1) : next[0] === 0x0a ? 1 : 0;
-    const end = lastEofEnd + Math.min(lineBreak, bytesRead);
-    if (end < size) await handle.truncate(end);
-    return end;
-  } finally {
-    await handle.close();
-  }
+export async function trimAfterEnd(file: string, written: number, documentEnd: number): Promise<number> {
+  if (documentEnd >= written) return written;
+  await fs.promises.truncate(file, documentEnd);
+  return documentEnd;
 }
