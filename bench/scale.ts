@@ -1,6 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { projectRoot } from '../server/core/paths.js';
 import { OWASP_SCRYPT } from '../server/core/settings.js';
 import { availableBalancers, startBalancer, type Balancer } from '../testbed/balancer.js';
 import { startTestPostgres, type TestPostgres } from '../testbed/postgres.js';
@@ -18,6 +20,8 @@ const REPLICA_COUNTS = [1, 2, 4] as const;
 const ROUNDS = countSetting('ORVALIS_BENCH_ROUNDS', 7);
 const WARM_UP_MS = countSetting('ORVALIS_BENCH_WARM_UP_MS', 2000, 0);
 const MEASURE_MS = countSetting('ORVALIS_BENCH_MEASURE_MS', 8000);
+/** How long every replica is warmed before the first measurement. */
+const REPLICA_WARM_UP_MS = countSetting('ORVALIS_BENCH_REPLICA_WARM_UP_MS', 15_000, 0);
 /** Uploads in flight for each extraction child: enough that no replica waits for work behind the balancer's turns. */
 const CLIENTS_PER_CHILD = 4;
 /** Sign-ups at once while preparing, within the service's queue of password hashes. */
@@ -191,10 +195,16 @@ async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLay
     if (!document) throw new Error(`the fonts ${EMBEDDED_FONTS.join(', ')} are missing (Debian: fonts-dejavu, fonts-liberation)`);
     const clientsFor = (n: number) => CLIENTS_PER_CHILD * layout.perReplica * n;
     const userids = await users(replicas[0]!.url, clientsFor(4));
+    await warmUp(replicas, userids, layout.perReplica * CLIENTS_PER_CHILD, document);
     const measured = new Map<number, Measured[]>(REPLICA_COUNTS.map((n) => [n, []]));
+    const peer = new Map<number, number[]>(REPLICA_COUNTS.map((n) => [n, []]));
+    const documentFile = path.join(projectRoot(), 'bench', '.out', 'scale-document.pdf');
+    fs.mkdirSync(path.dirname(documentFile), { recursive: true });
+    fs.writeFileSync(documentFile, document);
     for (let round = 0; round < ROUNDS; round++) {
       for (const n of shuffled(REPLICA_COUNTS)) {
         measured.get(n)!.push(await throughput(balancers.get(n)!.url, replicas.slice(0, n), userids, clientsFor(n), document));
+        if (hasPdftotext) peer.get(n)!.push(await peerRate(layout, n, documentFile));
       }
     }
     console.log(`uploads of a 20-page referral with embedded fonts (${(document.length / 1024).toFixed(0)} KB), ${ROUNDS} rounds of ${MEASURE_MS / 1000} s each:`);
@@ -211,6 +221,18 @@ async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLay
           `replica CPU ${cpu} ms an upload, of which the service processes' own ${service}`,
       );
     }
+    if (!hasPdftotext) return;
+    // The machine's own scaling: the native tool alone, as many at once on each replica's cores as the
+    // replica has clients, gains less than linear too once every core is busy (a shared cache, the clock).
+    const peerOne = peer.get(1)!;
+    for (const n of REPLICA_COUNTS) {
+      const toLinear = peer.get(n)!.map((rate, round) => rate / (n * (peerOne[round] as number)));
+      const serviceToPeer = measured.get(n)!.map((m, round) => m.rate / (n * (one[round] as number)) / (toLinear[round] as number));
+      console.log(
+        `  pdftotext on the cores of ${n} replica${n > 1 ? 's' : ''}: ${spread(peer.get(n)!, 1)} documents/s, ${spread(toLinear, 2)} of linear; ` +
+          `the service's scaling against it ${spread(serviceToPeer, 2)}`,
+      );
+    }
   } catch (error) {
     // What the replicas said last, so that a failed request can be told from a replica that fell over.
     for (const [i, replica] of replicas.entries()) console.error(`replica ${i + 1}, last output:\n${replica.output().split('\n').slice(-15).join('\n')}`);
@@ -219,6 +241,50 @@ async function scaling(database: TestPostgres, layout: ReturnType<typeof coreLay
     for (const balancer of balancers.values()) await balancer.stop();
     await Promise.all(replicas.map((r) => r.stop()));
   }
+}
+
+const hasPdftotext = spawnSync('pdftotext', ['-v']).error === undefined;
+/** Runs of pdftotext each loop makes in the peer's measurement. */
+const PEER_RUNS = 15;
+
+/**
+ * Documents a second that pdftotext reads on the cores of the first `n` replicas, as many loops at once on
+ * each replica's cores as it has clients, each loop reading the document again and again.
+ */
+async function peerRate(layout: ReturnType<typeof coreLayout>, n: number, file: string): Promise<number> {
+  const loops = layout.perReplica * CLIENTS_PER_CHILD;
+  const started = performance.now();
+  const script = `for i in $(seq ${PEER_RUNS}); do pdftotext "$0" - > /dev/null || exit 1; done`;
+  await Promise.all(
+    Array.from({ length: n * loops }, (_, i) =>
+      new Promise<void>((resolve, reject) => {
+        const loop = spawn('taskset', ['-c', layout.replicaCpus(Math.floor(i / loops)), 'sh', '-c', script, file], { stdio: 'ignore' });
+        loop.once('error', reject);
+        loop.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pdftotext failed (${code})`))));
+      }),
+    ),
+  );
+  return (n * loops * PEER_RUNS) / ((performance.now() - started) / 1000);
+}
+
+/**
+ * Uploads to every replica directly, all at once, for a while: a replica's first documents start its
+ * extraction children and reading threads and compile its code, and a replica measured cold costs more CPU
+ * an upload than one already warm. Without this the first replica, warmed by the sign-ups and in every
+ * measurement, was measured warm and the fourth, used only by the four-replica one, cold.
+ */
+async function warmUp(replicas: readonly Replica[], userids: readonly string[], clientsPerReplica: number, document: Buffer): Promise<void> {
+  const until = performance.now() + REPLICA_WARM_UP_MS;
+  await Promise.all(
+    replicas.map((replica, r) =>
+      Promise.all(
+        userids.slice(r * clientsPerReplica, (r + 1) * clientsPerReplica).map(async (userid) => {
+          const form = uploadForm(userid, document);
+          while (performance.now() < until) await uploadFormTo({ url: replica.url }, form);
+        }),
+      ),
+    ),
+  );
 }
 
 /** The p50 of `count` requests made one after the other. */
