@@ -11,7 +11,7 @@ import { createEngine } from '../scan/engines/choose.js';
 import { keywordContext } from '../context/keyword-context.js';
 import { loadContextRules, type ContextRules } from '../context/rules.js';
 import { KeywordMatcher, matchWords } from '../scan/matcher.js';
-import { DocumentReaders } from './readers.js';
+import { compiledReadingWorkerFile, DocumentReaders } from './readers.js';
 import { withFilepath } from '../scan/reply.js';
 import { collapseSeparators, documentLines } from '../scan/text.js';
 
@@ -93,5 +93,23 @@ describe('documents read on worker threads', () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('reading threads', () => {
+  it('start only when needed, one ahead of a document when none runs, and end when idle', async () => {
+    const readers = new DocumentReaders(2, RULES, compiledReadingWorkerFile(), 200);
+    try {
+      expect(readers.threads).toBe(0);
+      readers.warm();
+      expect(readers.threads).toBe(1);
+      readers.warm();
+      expect(readers.threads).toBe(1);
+      const read = await readers.read(['chest pain'], keywords('standard'));
+      expect(read.content).toBe('chest pain');
+      await expect.poll(() => readers.threads, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await readers.close();
+    }
   });
 });

@@ -139,6 +139,7 @@ async function scanUpload(
   try {
     // Checked first, so that a full budget spends no pages; decided again, one upload at a time, as it is kept.
     if (await full) return storageFull(ctx);
+    ctx.readers.warm();
     const outcome = await ctx.extractor.extract(file, admit, owner);
     timedOut = outcome.kind === 'timeout';
     if (outcome.kind === 'broken' && outcome.fault !== undefined) warn(outcome.fault);
