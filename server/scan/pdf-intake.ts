@@ -74,7 +74,9 @@ export class PdfFilter extends Transform {
 
   private pass(chunk: Buffer): Buffer {
     // The bytes after an `%%EOF` that ended the last chunk come first in this one.
-    for (let i = 0; this.afterEof.length < 2 && i < chunk.length; i++) this.afterEof.push(chunk[i] as number);
+    if (this.lastEofEnd !== undefined) {
+      for (let i = 0; this.afterEof.length < 2 && i < chunk.length; i++) this.afterEof.push(chunk[i] as number);
+    }
     const seen = this.tail.length > 0 ? Buffer.concat([this.tail, chunk]) : chunk;
     const at = seen.lastIndexOf(EOF_MARKER);
     if (at >= 0) {
