@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { residentBytes } from '../server/scan/child/resident.js';
 
 /** CPU milliseconds of a process tree: the root's own threads, and every process below it, ended ones included. */
 export interface TreeCpu {
@@ -57,18 +58,9 @@ export function treeCpu(root: number): TreeCpu | undefined {
   return { ownMs: ms(rootStat.own), belowMs: ms(ticks) };
 }
 
-const RESIDENT_LINE = /^VmRSS:\s+(\d+) kB$/m;
-
 /** The resident bytes of `root` and of every process below it, and how many processes that is; undefined without `/proc`. */
 export function treeResident(root: number): { readonly bytes: number; readonly processes: number } | undefined {
-  const resident = (pid: number) => {
-    try {
-      return Number(RESIDENT_LINE.exec(fs.readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0) * 1024;
-    } catch {
-      return 0;
-    }
-  };
   if (!statOf(root)) return undefined;
   const pids = [root, ...below(root, otherProcesses(root))];
-  return { bytes: pids.reduce((sum, pid) => sum + resident(pid), 0), processes: pids.length };
+  return { bytes: pids.reduce((sum, pid) => sum + (residentBytes(pid) ?? 0), 0), processes: pids.length };
 }

@@ -11,6 +11,7 @@ import { embeddedFontReferralPdf, EMBEDDED_FONTS } from '../scripts/referral-pdf
 import { closeClients, uploadForm, uploadFormTo } from './service-client.js';
 import { median, quantile } from './stats.js';
 import { choicesSetting, countSetting } from './settings.js';
+import { treeCpu, type TreeCpu } from './process-cpu.js';
 
 // Scaling of the scan service over one PostgreSQL: uploads of a 20-page referral a second with 1, 2 and 4
 // replicas, each held to the same cores, against linear; and log-in and plan request latency on PostgreSQL
@@ -73,28 +74,6 @@ async function users(origin: string, count: number): Promise<string[]> {
   return ids;
 }
 
-/** Clock ticks a second of the CPU times in /proc (USER_HZ, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
-
-/** Every process's parent id and CPU ticks so far (its own, and its finished children's), from /proc. */
-function processTable(): Map<number, { parent: number; ticks: number; reaped: number }> {
-  const table = new Map<number, { parent: number; ticks: number; reaped: number }>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    // After the command's closing parenthesis: the parent is the 2nd field; utime, stime, cutime and cstime the 12th to 15th.
-    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
-    const sum = (at: readonly number[]) => at.reduce((total, i) => total + Number(fields[i]), 0);
-    table.set(Number(name), { parent: Number(fields[1]), ticks: sum([11, 12]), reaped: sum([13, 14]) });
-  }
-  return table;
-}
-
 /** CPU seconds used so far by the replicas' service processes, and by everything under them. */
 interface CpuSeconds {
   /** The service processes' own: HTTP, the database client, the hand-over to the children. */
@@ -105,28 +84,9 @@ interface CpuSeconds {
 
 /** CPU seconds used so far by the processes `roots` and by everything under them. */
 function cpuSeconds(roots: readonly number[]): CpuSeconds {
-  const table = processTable();
-  const inTree = new Set(roots);
-  // Parents come before their children in /proc's order often enough, but not always: repeat until stable.
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, { parent }] of table) {
-      if (!inTree.has(pid) && inTree.has(parent)) {
-        inTree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let service = 0;
-  let children = 0;
-  for (const pid of inTree) {
-    const entry = table.get(pid);
-    if (!entry) continue;
-    if (roots.includes(pid)) service += entry.ticks;
-    else children += entry.ticks;
-    children += entry.reaped;
-  }
-  return { service: service / TICKS_PER_SECOND, children: children / TICKS_PER_SECOND };
+  const trees = roots.map(treeCpu);
+  const sum = (pick: (t: TreeCpu) => number) => trees.reduce((total, t) => total + (t ? pick(t) : 0), 0) / 1000;
+  return { service: sum((t) => t.ownMs), children: sum((t) => t.belowMs) };
 }
 
 /** What one measurement gave: uploads a second, and CPU milliseconds the replicas spent on each. */
